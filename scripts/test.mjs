@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// The README's test command: makes sure Chromium (and a display server for the few headed
+// tests) is present, builds, then runs every *.test.js of the build with node's runner.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
+
+const root = new URL('..', import.meta.url).pathname;
+const needed = [
+  ['chromium', ['/usr/bin/chromium']],
+  ['xvfb', ['/usr/bin/xvfb-run', '/usr/bin/Xvfb']],
+  ['openbox', ['/usr/bin/openbox']],
+];
+const missing = needed.filter(([, paths]) => !paths.every((p) => existsSync(p))).map(([pkg]) => pkg);
+if (missing.length > 0 && process.platform === 'linux') {
+  const install = `apt-get install -y --no-install-recommends ${missing.join(' ')} xauth`;
+  if (process.getuid?.() === 0) {
+    console.log(`installing ${missing.join(', ')} from Debian's packages`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('sh', ['-c', install], { env });
+  } else {
+    console.error(`missing ${missing.join(', ')}; run as root: ${install}`);
+    process.exit(1);
+  }
+}
+
+run('npm', ['run', 'build', '--silent']);
+
+const only = process.argv.slice(2);
+const files = collect(join(root, 'dist', 'test')).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
+const args = ['--test', `--test-concurrency=${Math.max(2, Math.min(6, availableParallelism() - 1))}`, ...files];
+const headed = !process.env.DISPLAY && existsSync('/usr/bin/xvfb-run');
+const result = headed
+  ? spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...args], { stdio: 'inherit', cwd: root })
+  : spawnSync(process.execPath, args, { stdio: 'inherit', cwd: root });
+process.exit(result.status ?? 1);
+
+function collect(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return collect(path);
+    return name.endsWith('.test.js') ? [path] : [];
+  }).sort();
+}
+
+function run(command, argv, options = {}) {
+  const r = spawnSync(command, argv, { stdio: 'inherit', cwd: root, ...options });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

@@ -1,0 +1,95 @@
+import { readFileSync } from 'node:fs';
+
+// Every host, key and id left open is a setting with a default. Platform hosts default to
+// the real ones; the maker's hosts and keys default to an invalid host or empty.
+export const defaultSettings = {
+  /** Chromium executable; empty: found on PATH or at the usual places */
+  chromiumPath: '',
+  /** 'auto': headless when there is no display */
+  headless: 'auto' as 'auto' | 'true' | 'false',
+  /** Chromium --host-resolver-rules (tests map every platform host to the simulator) */
+  hostResolverRules: '',
+  /** accept the simulator's self-signed certificate in Chromium (tests only) */
+  ignoreCertificateErrors: false,
+  /** PEM file of an extra CA that Node-side HTTPS clients trust (the simulator's) */
+  extraCaCertPath: '',
+  /** button index a question box answers with when no one can see it; -1: the last button */
+  messageBoxAnswer: -1,
+  /** scales every fixed wait of the toolkit, the page side and adapter timers */
+  waitScale: 1,
+  /** overrides of the application folders (tests) */
+  documentsDir: '',
+  tempDir: '',
+  cacheDir: '',
+  /** largest client frame accepted, in bytes */
+  maxFrameBytes: 8 * 1024 * 1024,
+  /** the maker's static file host that serves the module package */
+  packageHost: 'https://static.tessaly.invalid',
+  /** base64 of the Ed25519 public key (raw 32 bytes or SPKI DER) that signs the package */
+  packagePublicKey: '',
+  /** time limit of each update request */
+  updateTimeoutMs: 8000,
+  /** the maker's API server (OAuth redirects) */
+  apiHost: 'https://api.tessaly.invalid',
+  douyinLiveHost: 'live.douyin.com',
+  douyinSsoHost: 'sso.douyin.com',
+  douyinAnchorHost: 'anchor.douyin.com',
+  kuaishouLiveHost: 'live.kuaishou.com',
+  pinduoduoLiveHost: 'mobile.yangkeduo.com',
+  taobaoLiveHost: 'liveplatform.taobao.com',
+  jdLiveHost: 'jlive.jd.com',
+  meituanLiveHost: 'ecom.meituan.com',
+  vipLiveHost: 'live.vip.com',
+  shipinhaoHost: 'channels.weixin.qq.com',
+  xiaohongshuHost: 'ark.xiaohongshu.com',
+};
+
+export type Settings = typeof defaultSettings;
+
+export class SettingsError extends Error {}
+
+/**
+ * Defaults, then the JSON file named by TESSALY_SETTINGS, then TESSALY_SETTINGS_JSON.
+ * Unknown keys and values of the wrong type are refused with a clear message.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const settings: Settings = { ...defaultSettings };
+  if (env.TESSALY_SETTINGS) {
+    let text: string;
+    try {
+      text = readFileSync(env.TESSALY_SETTINGS, 'utf8');
+    } catch (error) {
+      throw new SettingsError(`settings file ${env.TESSALY_SETTINGS} cannot be read: ${(error as Error).message}`);
+    }
+    merge(settings, parseObject(text, `settings file ${env.TESSALY_SETTINGS}`));
+  }
+  if (env.TESSALY_SETTINGS_JSON) merge(settings, parseObject(env.TESSALY_SETTINGS_JSON, 'TESSALY_SETTINGS_JSON'));
+  return settings;
+}
+
+function parseObject(text: string, where: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(`${where} is not JSON: ${(error as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new SettingsError(`${where} must hold a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function merge(settings: Settings, overrides: Record<string, unknown>): void {
+  const target = settings as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(overrides)) {
+    if (!Object.prototype.hasOwnProperty.call(defaultSettings, key)) {
+      throw new SettingsError(`unknown setting "${key}"`);
+    }
+    const expected = typeof (defaultSettings as Record<string, unknown>)[key];
+    if (typeof value !== expected) {
+      throw new SettingsError(`setting "${key}" must be a ${expected}, not ${JSON.stringify(value)}`);
+    }
+    target[key] = value;
+  }
+}
