@@ -1,0 +1,32 @@
+import type { PlatformWindow } from '../host/types.js';
+
+/** A message to the client: `type` and the producer's keys, in the producer's order. */
+export type CrawlerMsg = { type?: string } & Record<string, unknown>;
+
+export type Relay = (message: CrawlerMsg) => void;
+
+export type AdapterConfig = Record<string, unknown>;
+
+/** One long-lived object per adapter module; the optional operations exist per platform. */
+export interface PlatformAdapter {
+  browser: PlatformWindow | null | undefined;
+  showPlantBrowser?: boolean;
+  init(config: AdapterConfig, relay: Relay, schemaRoot?: unknown): unknown;
+  closeBrowser?(): unknown;
+  controlBrowserOfqt?(data: AdapterConfig): unknown;
+  captureGoods?(data: AdapterConfig): unknown;
+  captureGoodsDom?(data: AdapterConfig): unknown;
+  tanGoods?(goods: unknown): unknown;
+  tanQuan?(name: unknown): unknown;
+  sendOnlineCount?(): unknown;
+  sendEnterCount?(): unknown;
+  getGoodsDetail?(data: AdapterConfig): unknown;
+  getExplainDetail?(data: AdapterConfig): unknown;
+  getExplainM3u8?(data: AdapterConfig): unknown;
+  logout?(data: AdapterConfig): unknown;
+}
+
+export const adapterSlots = [
+  'DouYin', 'Pinduoduo', 'KuaiShou', 'Taobao', 'TaobaoExplain', 'JD', 'Meituan', 'Xiaohongshu', 'Shipinhao', 'Vip',
+] as const;
+export type AdapterSlot = (typeof adapterSlots)[number];
