@@ -272,3 +272,19 @@ export interface BrowserHost {
   /** closes every window from code and stops the browser */
   quit(): Promise<void>;
 }
+
+/** How the service (or a test) sets up the Chromium-backed host: `createBrowserHost` of `src/host/index.ts`. */
+export interface HostOptions {
+  /** empty: /usr/bin/chromium, chromium on PATH, or Chrome/Edge at their usual places */
+  chromiumPath?: string;
+  /** 'auto': headless when there is no display */
+  headless?: boolean | 'auto';
+  /** Chromium --host-resolver-rules; tests map every platform host to the simulator */
+  hostResolverRules?: string;
+  /** accept self-signed certificates (tests against the simulator only) */
+  ignoreCertificateErrors?: boolean;
+  /** overrides of the application folders */
+  folders?: Partial<Record<AppFolder, string>>;
+  /** button index a question box answers with when there is no display; -1: the last button */
+  messageBoxAnswer?: number;
+}
