@@ -1,0 +1,173 @@
+import { appendFile, mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+export type LogLevel = 'info' | 'warn' | 'error' | 'debug';
+
+export interface Logger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+  /** the same as info */
+  log(...args: unknown[]): void;
+}
+
+/** Where the joined text of every call goes besides the file: the second log sink. */
+export type LogSink = (level: LogLevel, text: string) => void;
+
+/** What a logger call writes to; the file writer once set up, a recorder in tests. */
+export interface LogTarget {
+  write(level: LogLevel, text: string): void;
+  /** resolves when every line written so far has reached its file */
+  flush(): Promise<void>;
+}
+
+// A record's members never reach the log unless the caller serialises it first.
+export const recordPlaceholder = '[object Object]';
+
+export function textForm(value: unknown, seen: Set<unknown> = new Set()): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (Array.isArray(value)) {
+    if (seen.has(value)) return '';
+    seen.add(value);
+    const text = value.map((member) => textForm(member, seen)).join(',');
+    seen.delete(value);
+    return text;
+  }
+  if (typeof value === 'symbol') return value.toString();
+  return recordPlaceholder;
+}
+
+export function joinArgs(args: readonly unknown[]): string {
+  return args.map((arg) => textForm(arg)).join(' ');
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+const year = (date: Date): string => String(date.getFullYear()).padStart(4, '0');
+
+/** `2024-03-05 09:07:03 [INFO]: text` and a line feed, in local time */
+export function formatLine(date: Date, level: LogLevel, text: string): string {
+  const day = `${year(date)}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  const time = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  return `${day} ${time} [${level.toUpperCase()}]: ${text}\n`;
+}
+
+/** `tessaly_log_2024_03_05_09_07_03.txt` for the local start time */
+export function logFileName(date: Date): string {
+  const parts = [year(date), two(date.getMonth() + 1), two(date.getDate()), two(date.getHours()), two(date.getMinutes()), two(date.getSeconds())];
+  return `tessaly_log_${parts.join('_')}.txt`;
+}
+
+export interface FileWriterOptions {
+  file: string;
+  sink?: LogSink;
+  now?: () => Date;
+  /** where a failed append is reported; never the log itself */
+  reportFailure?: (text: string) => void;
+}
+
+/**
+ * Appends lines in the background, in call order, one append at a time: lines that arrive
+ * while an append runs go together into the next one. A file or folder removed while
+ * running is created again by the next append.
+ */
+export function createFileWriter(options: FileWriterOptions): LogTarget {
+  const now = options.now ?? (() => new Date());
+  const reportFailure = options.reportFailure ?? ((text: string) => process.stderr.write(`${text}\n`));
+  let pending = '';
+  let running: Promise<void> | null = null;
+
+  async function appendCreating(text: string): Promise<void> {
+    try {
+      await appendFile(options.file, text);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(dirname(options.file), { recursive: true });
+      await appendFile(options.file, text);
+    }
+  }
+
+  async function drain(): Promise<void> {
+    while (pending) {
+      const text = pending;
+      pending = '';
+      try {
+        await appendCreating(text);
+      } catch (error) {
+        reportFailure(`Failed to write log: ${textForm(error)}`);
+      }
+    }
+    running = null;
+  }
+
+  return {
+    write(level, text) {
+      pending += formatLine(now(), level, text);
+      running ??= drain();
+      options.sink?.(level, text);
+    },
+    async flush() {
+      while (running) await running;
+    },
+  };
+}
+
+/** The second sink of a service run: every line echoed on standard output. */
+export function echoSink(write: (text: string) => void = (text) => process.stdout.write(text)): LogSink {
+  return (level, text) => write(formatLine(new Date(), level, text));
+}
+
+// Until the file logger is set up (and in tests that do not set one), lines are echoed only.
+let target: LogTarget = { write: echoSink(), flush: async () => undefined };
+
+export function setLogTarget(next: LogTarget): LogTarget {
+  const previous = target;
+  target = next;
+  return previous;
+}
+
+export function flushLog(): Promise<void> {
+  return target.flush();
+}
+
+const logger: Logger = {
+  info: (...args) => target.write('info', joinArgs(args)),
+  warn: (...args) => target.write('warn', joinArgs(args)),
+  error: (...args) => target.write('error', joinArgs(args)),
+  debug: (...args) => target.write('debug', joinArgs(args)),
+  log: (...args) => target.write('info', joinArgs(args)),
+};
+
+/** the one logger of the process */
+export function getLogger(): Logger {
+  return logger;
+}
+
+const consoleOperations = ['log', 'info', 'warn', 'error', 'debug'] as const;
+
+/** From here on the main side's console print operations write log lines instead. */
+export function routeConsole(into: Logger = logger): void {
+  for (const name of consoleOperations) console[name] = into[name];
+}
+
+export interface FileLoggerSetup {
+  folder: string;
+  now?: () => Date;
+  sink?: LogSink;
+  stdout?: (text: string) => void;
+  /** route console.log/info/warn/error/debug into the log (the service does; tests may not) */
+  routeConsole?: boolean;
+}
+
+/** Fixes the file of this run, says where it is on standard output, and starts writing there. */
+export function setUpFileLogger(setup: FileLoggerSetup): { logger: Logger; file: string } {
+  const now = setup.now ?? (() => new Date());
+  const file = join(setup.folder, logFileName(now()));
+  (setup.stdout ?? ((text) => process.stdout.write(text)))(`日志路径: ${file}\n`);
+  setLogTarget(createFileWriter({ file, now, sink: setup.sink ?? echoSink() }));
+  if (setup.routeConsole ?? true) routeConsole();
+  return { logger, file };
+}
