@@ -4,6 +4,7 @@ import { gunzipSync, inflateSync, brotliDecompressSync } from 'node:zlib';
 import { WebSocket, type ClientOptions } from 'ws';
 import { sendHtml, sendJson, type ContentEncoding, type PlatformModule } from './platform.js';
 import { startSimulator, type Simulator } from './server.js';
+import { waitFor } from './waitFor.js';
 
 const shop: PlatformModule<{ greeting: string }> = {
   name: 'shop',
@@ -175,11 +176,3 @@ describe('simulator', () => {
     });
   });
 });
-
-async function waitFor(predicate: () => boolean, timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

@@ -59,9 +59,13 @@ export class SocketHub {
     for (const s of this.sockets(route)) s.socket.close(code, reason);
   }
 
-  /** resolves once `count` sockets in all have been opened on the route */
-  waitForSocket(route: string, count = 1, timeoutMs = 5000): Promise<LiveSocket> {
-    const ready = (): LiveSocket | undefined => this.opened(route)[count - 1];
+  /**
+   * Resolves with the `count`-th socket ever opened on the route (of those passing `where`),
+   * at once when it is already there.
+   */
+  waitForSocket(route: string, options: { count?: number; where?: (s: LiveSocket) => boolean; timeoutMs?: number } = {}): Promise<LiveSocket> {
+    const { count = 1, where = () => true, timeoutMs = 5000 } = options;
+    const ready = (): LiveSocket | undefined => this.opened(route).filter(where)[count - 1];
     const now = ready();
     if (now) return Promise.resolve(now);
     return new Promise((resolve, reject) => {
@@ -80,6 +84,33 @@ export class SocketHub {
         this.events.off('open', onOpen);
       };
       this.events.on('open', onOpen);
+    });
+  }
+
+  /** resolves with the first frame from the page on `entry` that passes `test` (only frames still to come) */
+  waitForFrame(entry: LiveSocket, test: (frame: string | Buffer) => boolean, timeoutMs = 5000): Promise<string | Buffer> {
+    return new Promise((resolve, reject) => {
+      const onMessage = (from: LiveSocket, frame: string | Buffer): void => {
+        if (from !== entry || !test(frame)) return;
+        cleanup();
+        resolve(frame);
+      };
+      const onClose = (from: LiveSocket): void => {
+        if (from !== entry) return;
+        cleanup();
+        reject(new SocketTimeoutError(`socket on ${entry.route} closed before the frame came`));
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new SocketTimeoutError(`no matching frame on ${entry.route} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const cleanup = (): void => {
+        clearTimeout(timer);
+        this.events.off('message', onMessage);
+        this.events.off('close', onClose);
+      };
+      this.events.on('message', onMessage);
+      this.events.on('close', onClose);
     });
   }
 
