@@ -113,9 +113,11 @@ describe('simulated Douyin', () => {
       douyin.configureRoom(roomId, { items: ['a', 'b', 'c'].map((t) => ({ kind: 'comment' as const, user: 'u', content: t })) });
       const page = await openRoom(roomId);
       const before = await page.$eval('.webcast-chatroom___list > *', (n) => n.innerHTML);
+      const batches = await watch(page, '.webcast-chatroom___list > *', { childList: true, subtree: true });
       await douyin.rerenderChat(roomId);
       assert.equal(await page.$eval('.webcast-chatroom___list > *', (n) => n.innerHTML), before);
       await douyin.trimChat(1, roomId);
+      assert.deepEqual(await batches(), [[{ type: 'childList', added: 3, removed: 3 }], [{ type: 'childList', added: 0, removed: 1 }]]);
       assert.deepEqual(await page.$$eval('.webcast-chatroom___content-with-emoji-text', (n) => n.map((e) => e.innerHTML)), ['b', 'c']);
       await page.close();
     });

@@ -49,7 +49,9 @@ export class PageRecorder {
       };
       const timer = setTimeout(() => {
         cleanup();
-        const seen = this.records.map((r) => r.kind).join(', ') || 'none';
+        const counts = new Map<string, number>();
+        for (const r of this.records) counts.set(r.kind, (counts.get(r.kind) ?? 0) + 1);
+        const seen = [...counts].map(([k, n]) => `${k} x${n}`).join(', ') || 'none';
         reject(new RecordTimeoutError(`no '${kind}' record within ${timeoutMs} ms (seen: ${seen})`));
       }, timeoutMs);
       const cleanup = (): void => {

@@ -172,7 +172,7 @@ describe('simulator', () => {
     });
 
     it('gives up waiting after the timeout, naming what it saw', async () => {
-      await assert.rejects(sim.recorder('shop').waitForRecord('comment', undefined, 50), /no 'comment' record within 50 ms \(seen: paste/);
+      await assert.rejects(sim.recorder('shop').waitForRecord('comment', undefined, 50), /no 'comment' record within 50 ms \(seen: paste x2, click x1\)/);
     });
   });
 });
