@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it, type TestContext } from 'node:test';
+import { joinFileName, readCookie, writeCookie } from '../../../src/platform/platformCache.js';
+import { installToolkitRuntime, type ToolkitRuntime } from './toolkitRuntime.js';
+
+const cookies = JSON.stringify([
+  { name: 'sid', value: 'a1b2', domain: '.jd.com', path: '/', expirationDate: 1893456000, secure: true, httpOnly: true },
+  { name: 'nick', value: '小店', domain: 'shop.jd.com', path: '/', sameSite: 'Lax' },
+]);
+
+function captureNotes(t: TestContext): string[][] {
+  const notes: string[][] = [];
+  t.mock.method(console, 'info', (...args: unknown[]) => notes.push(args.map(String)));
+  return notes;
+}
+
+describe('cookie cache', () => {
+  let runtime: ToolkitRuntime;
+  let folder: string;
+  beforeEach(() => {
+    runtime = installToolkitRuntime();
+    folder = `${join(runtime.cacheDir, 'tessaly')}/platformCookie`;
+  });
+  afterEach(() => runtime.restore());
+
+  it('names a shop file by cookie word and shop id', () => {
+    assert.equal(joinFileName('jd', 123), 'jd_123.txt');
+    assert.equal(joinFileName('taobao', '2200'), 'taobao_2200.txt');
+  });
+
+  it('gives the empty text for a shop that never logged in, creating folder and file', (t) => {
+    const notes = captureNotes(t);
+    assert.equal(readCookie('jd_1.txt'), '');
+    assert.equal(readFileSync(`${folder}/jd_1.txt`, 'utf8'), '');
+    assert.deepEqual(notes, [
+      ['✅ 文件夹已创建:', folder],
+      ['✅ 文件已创建:', `${folder}/jd_1.txt`],
+    ]);
+  });
+
+  it('notes an existing folder and file on every later read and write', (t) => {
+    readCookie('vip_9.txt');
+    const notes = captureNotes(t);
+    writeCookie('vip_9.txt', cookies);
+    readCookie('vip_9.txt');
+    const existing = [
+      ['📁 文件夹已存在:', folder],
+      ['📄 文件已存在:', `${folder}/vip_9.txt`],
+    ];
+    assert.deepEqual(notes, [...existing, ...existing]);
+  });
+
+  const roundTrips = [
+    { name: 'a cookie list', text: cookies },
+    { name: 'a long list', text: JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ name: `c${i}`, value: '值'.repeat(i) }))) },
+    { name: 'text with a line feed', text: '[]\n' },
+  ];
+  for (const c of roundTrips) {
+    it(`gives back exactly what was written: ${c.name}`, (t) => {
+      captureNotes(t);
+      writeCookie('meituan_5.txt', c.text);
+      assert.equal(readCookie('meituan_5.txt'), c.text);
+      const stored = readFileSync(`${folder}/meituan_5.txt`, 'utf8');
+      assert.ok(stored.startsWith('tessaly-protected-v1:'), 'stored protected');
+      assert.ok(!stored.includes(c.text.slice(0, 10)), 'nothing in the clear');
+    });
+  }
+
+  it('empties the file for the empty text', (t) => {
+    captureNotes(t);
+    writeCookie('taobao_3.txt', cookies);
+    writeCookie('taobao_3.txt', '');
+    assert.equal(statSync(`${folder}/taobao_3.txt`).size, 0);
+    assert.equal(readCookie('taobao_3.txt'), '');
+  });
+
+  it('reads a file in the unprotected form unchanged and writes it back protected', (t) => {
+    captureNotes(t);
+    readCookie('jd_7.txt');
+    writeFileSync(`${folder}/jd_7.txt`, cookies);
+    assert.equal(readCookie('jd_7.txt'), cookies);
+    assert.ok(readFileSync(`${folder}/jd_7.txt`, 'utf8').startsWith('tessaly-protected-v1:'));
+    assert.equal(readCookie('jd_7.txt'), cookies);
+  });
+
+  it('keeps the per-user key readable by the user only', { skip: process.platform === 'win32' }, (t) => {
+    captureNotes(t);
+    writeCookie('jd_8.txt', cookies);
+    const key = join(runtime.cacheDir, 'tessaly', 'cookie-protection.key');
+    assert.equal(statSync(key).mode & 0o777, 0o600);
+    assert.equal(statSync(`${folder}/jd_8.txt`).mode & 0o777, 0o600);
+  });
+
+  it('refuses a protected file that was altered', (t) => {
+    captureNotes(t);
+    writeCookie('jd_9.txt', cookies);
+    const path = `${folder}/jd_9.txt`;
+    const stored = readFileSync(path, 'utf8');
+    const flipped = stored.slice(0, -6) + (stored.at(-6) === 'A' ? 'B' : 'A') + stored.slice(-5);
+    writeFileSync(path, flipped);
+    assert.throws(() => readCookie('jd_9.txt'), /cannot be unprotected/);
+  });
+
+  const separators = [
+    { name: 'a slash', shopId: '12/../../evil' },
+    { name: 'a backslash', shopId: '12\\..\\evil' },
+  ];
+  for (const c of separators) {
+    it(`stores and creates nothing for a shop id holding ${c.name}`, (t) => {
+      const notes = captureNotes(t);
+      const fileName = joinFileName('jd', c.shopId);
+      writeCookie(fileName, cookies);
+      assert.equal(readCookie(fileName), '');
+      assert.equal(existsSync(folder), false);
+      assert.equal(existsSync(join(runtime.cacheDir, 'evil')), false);
+      assert.deepEqual(notes, []);
+    });
+  }
+});
