@@ -1,9 +1,147 @@
-// Placeholder signatures; the module package updater is filled in with its own module.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { installedRuntime } from '../host/runtime.js';
+import { readDownloadConfig, type DownloadConfig } from './downloadConfig.js';
+import { getLogger } from './fileLogger.js';
+import { downloadToFile, fetchSmallFile, type RequestTrust } from './packageRequests.js';
+import { verifyArchive } from './packageSignature.js';
+import { defaultSettings } from './settings.js';
+import { extractZip } from './zipExtract.js';
+
+// Brings the module package in the cache folder up to the one published for this app version
+// and channel. Published files: <packageHost>/<channel>/tessaly/<app version>/config.json, the
+// archive external_release.zip and its signature external_release.zip.sig.
+
+const logger = getLogger();
+
+let downloadConfig: DownloadConfig | Error;
+try {
+  downloadConfig = readDownloadConfig();
+  logger.info('环境路径------->', downloadConfig.channel, downloadConfig.appVersion);
+} catch (error) {
+  downloadConfig = error as Error;
+  logger.info('环境路径------->', (error as Error).message);
+}
+
+const maxVersionRecordBytes = 64 * 1024;
+const maxSignatureBytes = 4 * 1024;
+
+interface PackagePaths {
+  tessalyDir: string;
+  packageDir: string;
+  versionFile: string;
+  archive: string;
+}
+
+function packagePaths(): PackagePaths {
+  const runtime = installedRuntime();
+  if (!runtime) throw new Error('the browser host is not installed');
+  const tessalyDir = join(runtime.host.desktop.getPath('cache'), 'tessaly');
+  const packageDir = join(tessalyDir, 'external_release');
+  return { tessalyDir, packageDir, versionFile: join(packageDir, 'config.json'), archive: join(tessalyDir, 'external_release.zip') };
+}
+
+interface UpdateSettings extends RequestTrust {
+  packageHost: string;
+  packagePublicKey: string;
+  updateTimeoutMs: number;
+}
+
+function updateSettings(): UpdateSettings {
+  const settings = installedRuntime()?.settings ?? {};
+  const pick = <K extends keyof UpdateSettings>(key: K): UpdateSettings[K] => {
+    const value = settings[key];
+    return (typeof value === typeof defaultSettings[key] ? value : defaultSettings[key]) as UpdateSettings[K];
+  };
+  return {
+    packageHost: pick('packageHost'),
+    packagePublicKey: pick('packagePublicKey'),
+    updateTimeoutMs: pick('updateTimeoutMs'),
+    extraCaCertPath: pick('extraCaCertPath'),
+  };
+}
+
+function publishedAddress(settings: UpdateSettings, file: string): string {
+  if (downloadConfig instanceof Error) throw downloadConfig;
+  const base = settings.packageHost.replace(/\/+$/, '');
+  const { channel, appVersion } = downloadConfig;
+  return `${base}/${encodeURIComponent(channel)}/tessaly/${encodeURIComponent(appVersion)}/${file}`;
+}
+
+function parseRecord(text: string, what: string): Record<string, unknown> {
+  const record: unknown = JSON.parse(text);
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+    throw new SyntaxError(`${what} is not a JSON object`);
+  }
+  return record as Record<string, unknown>;
+}
+
 /** settles once the update has ended; rejects with the reason when it failed */
 export async function updatePlatformPackage(): Promise<void> {
-  throw new Error('module package update not available');
+  logger.info('检测更新!!');
+  const paths = packagePaths();
+  const settings = updateSettings();
+  if (!existsSync(paths.versionFile)) {
+    await downloadPlatform(paths, settings);
+    return;
+  }
+  const local = parseRecord(await readFile(paths.versionFile, 'utf8'), paths.versionFile);
+  let publishedText: string;
+  try {
+    const body = await fetchSmallFile(publishedAddress(settings, 'config.json'), {
+      ...settings,
+      timeoutMs: settings.updateTimeoutMs,
+      maxBytes: maxVersionRecordBytes,
+    });
+    publishedText = body.toString('utf8');
+  } catch (error) {
+    throw new Error('server version file request error', { cause: error });
+  }
+  const published = parseRecord(publishedText, 'the published version record');
+  if (published.version === local.version) return;
+  logger.info('更新版本');
+  await downloadPlatform(paths, settings);
 }
+
+async function downloadPlatform(paths: PackagePaths, settings: UpdateSettings): Promise<void> {
+  if (!existsSync(paths.tessalyDir)) {
+    try {
+      mkdirSync(paths.tessalyDir, { recursive: true });
+      logger.info('目录创建成功');
+    } catch (error) {
+      logger.info(error);
+      throw error;
+    }
+  }
+  const archiveAddress = publishedAddress(settings, 'external_release.zip');
+  // the earlier archive stays until the new one has arrived whole and passed verification
+  const incoming = `${paths.archive}.download`;
+  try {
+    await downloadToFile(archiveAddress, incoming, { ...settings, idleTimeoutMs: settings.updateTimeoutMs });
+    const signature = await fetchSmallFile(`${archiveAddress}.sig`, {
+      ...settings,
+      timeoutMs: settings.updateTimeoutMs,
+      maxBytes: maxSignatureBytes,
+    });
+    await verifyArchive(incoming, signature.toString('utf8'), settings.packagePublicKey);
+    await rename(incoming, paths.archive);
+  } finally {
+    await rm(incoming, { force: true });
+  }
+  try {
+    await extractZip(paths.archive, paths.tessalyDir);
+  } catch (error) {
+    logger.info('decompression error:', error);
+    throw error;
+  }
+  logger.info('decompression complete');
+}
+
 /** `version` of the package's config.json in the cache folder */
 export function readPackageVersion(): string {
-  throw new Error('no module package');
+  const { versionFile } = packagePaths();
+  const record = parseRecord(readFileSync(versionFile, 'utf8'), versionFile);
+  if (typeof record.version !== 'string') throw new Error(`${versionFile} holds no version text`);
+  return record.version;
 }

@@ -1,0 +1,336 @@
+import assert from 'node:assert/strict';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AdmZip from 'adm-zip';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { installRuntime } from '../../src/host/runtime.js';
+import { getServiceDir, loadExternalModule, useServiceDir } from '../../src/service/adapterLoader.js';
+import { readDownloadConfig } from '../../src/service/downloadConfig.js';
+import { setLogTarget, type LogTarget } from '../../src/service/fileLogger.js';
+import { readPackageVersion, updatePlatformPackage } from '../../src/service/packageUpdater.js';
+import { signArchive } from '../../src/service/packageSignature.js';
+import { resetServiceState } from '../../src/service/state.js';
+import { entryTarget } from '../../src/service/zipExtract.js';
+import { buildPackage } from '../../scripts/build-package.js';
+import { FakeHost } from '../support/fakeHost.js';
+import { adapterCalls, clearAdapterCalls, standInSource, writeStandIn } from '../support/testAdapters.js';
+import { createPackageHost, PACKAGE_HOST, type PackageHostControl } from '../simulator/platforms/packageHost.js';
+import { startSimulator, type Simulator } from '../simulator/server.js';
+
+// the shipped download configuration names this package line
+const line = { channel: 'release', appVersion: '2.1.0' };
+
+interface Signer {
+  privateKeyFile: string;
+  publicKey: KeyObject;
+}
+
+function makeSigner(dir: string, name: string): Signer {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const privateKeyFile = join(dir, `${name}.pem`);
+  writeFileSync(privateKeyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }));
+  return { privateKeyFile, publicKey };
+}
+
+const rawKeyBase64 = (key: KeyObject) => Buffer.from(key.export({ format: 'jwk' }).x as string, 'base64url').toString('base64');
+const spkiKeyBase64 = (key: KeyObject) => key.export({ format: 'der', type: 'spki' }).toString('base64');
+
+describe('module package updater', () => {
+  let sim: Simulator;
+  let packageHost: PackageHostControl;
+  let work: string;
+  let signer: Signer;
+  let stranger: Signer;
+  let cache: string;
+  let tessaly: string;
+  let settings: Record<string, unknown>;
+  let logLines: string[];
+  let previousLog: LogTarget;
+
+  before(async () => {
+    sim = await startSimulator({ platforms: [createPackageHost()] });
+    packageHost = sim.platform<PackageHostControl>(PACKAGE_HOST);
+  });
+  after(() => sim.close());
+
+  beforeEach(() => {
+    work = mkdtempSync(join(tmpdir(), 'tessaly-updater-'));
+    signer = makeSigner(work, 'maker');
+    stranger = makeSigner(work, 'stranger');
+    cache = join(work, 'cache');
+    tessaly = join(cache, 'tessaly');
+    settings = {
+      packageHost: packageHost.origin,
+      packagePublicKey: rawKeyBase64(signer.publicKey),
+      updateTimeoutMs: 1500,
+      extraCaCertPath: sim.certPath,
+    };
+    installRuntime({ host: new FakeHost({ home: work, cache }), settings });
+    packageHost.reset();
+    logLines = [];
+    previousLog = setLogTarget({ write: (_level, text) => logLines.push(text), flush: async () => undefined });
+  });
+  afterEach(() => {
+    setLogTarget(previousLog);
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  /** a compiled package tree with the given version and platform folders */
+  function packageTree(name: string, version: string, words: string[]): string {
+    const dir = join(work, name);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'config.json'), JSON.stringify({ version }));
+    writeFileSync(join(dir, 'utils.js'), `export const copy = ${JSON.stringify(name)};\n`);
+    for (const word of words) writeStandIn(dir, word, standInSource({ label: `${name} ${word}` }));
+    return dir;
+  }
+
+  /** builds, signs and publishes a package; returns the archive's bytes */
+  async function publishPackage(version: string, words = ['douyin', 'kuaishou'], key = signer): Promise<Buffer> {
+    const out = join(work, `out-${version}-${words.length}`);
+    const { archive, signature } = await buildPackage({ packageDir: packageTree(`pkg-${version}`, version, words), outDir: out, privateKeyFile: key.privateKeyFile });
+    const bytes = readFileSync(archive);
+    packageHost.publish(packageHost.path(line, 'config.json'), readFileSync(join(out, 'config.json')), { contentType: 'application/json' });
+    packageHost.publish(packageHost.path(line, 'external_release.zip'), bytes, { contentType: 'application/zip' });
+    packageHost.publish(packageHost.path(line, 'external_release.zip.sig'), readFileSync(signature));
+    return bytes;
+  }
+
+  /** an earlier package already unpacked in the cache folder */
+  function earlierPackage(version: string): void {
+    const dir = join(tessaly, 'external_release');
+    mkdirSync(join(dir, 'douyin'), { recursive: true });
+    writeFileSync(join(dir, 'config.json'), JSON.stringify({ version }));
+    writeFileSync(join(dir, 'douyin', 'index.js'), '// earlier douyin\n');
+    writeFileSync(join(dir, 'only-earlier.js'), '// kept\n');
+    writeFileSync(join(tessaly, 'external_release.zip'), 'earlier archive');
+  }
+
+  const earlierIntact = (archiveToo = true) => {
+    assert.equal(readFileSync(join(tessaly, 'external_release', 'douyin', 'index.js'), 'utf8'), '// earlier douyin\n');
+    assert.equal(existsSync(join(tessaly, 'external_release', 'kuaishou')), false);
+    if (archiveToo) assert.equal(readFileSync(join(tessaly, 'external_release.zip'), 'utf8'), 'earlier archive');
+  };
+
+  const failure = (promise: Promise<void>) =>
+    promise.then(
+      () => assert.fail('the update succeeded'),
+      (error: Error) => error,
+    );
+
+  describe('when to download', () => {
+    it('first start: downloads without asking for the version record, unpacks and keeps the archive', async () => {
+      const bytes = await publishPackage('00000147');
+      await updatePlatformPackage();
+      assert.deepEqual(packageHost.requested(), [
+        packageHost.path(line, 'external_release.zip'),
+        packageHost.path(line, 'external_release.zip.sig'),
+      ]);
+      assert.equal(readPackageVersion(), '00000147');
+      assert.ok(readFileSync(join(tessaly, 'external_release.zip')).equals(bytes));
+      assert.ok(existsSync(join(tessaly, 'external_release', 'kuaishou', 'index.js')));
+      assert.deepEqual(logLines, ['检测更新!!', '目录创建成功', 'decompression complete']);
+    });
+
+    const versions = [
+      { name: 'equal versions: nothing is downloaded', local: '00000146', published: '00000146', downloads: false },
+      { name: 'a lower published version is downloaded too', local: '00000146', published: '00000145', downloads: true },
+      { name: 'a higher published version is downloaded', local: '00000146', published: '00000147', downloads: true },
+    ];
+    for (const c of versions) {
+      it(c.name, async () => {
+        earlierPackage(c.local);
+        await publishPackage(c.published);
+        await updatePlatformPackage();
+        assert.equal(packageHost.requested()[0], packageHost.path(line, 'config.json'));
+        assert.equal(packageHost.requested().length, c.downloads ? 3 : 1);
+        assert.equal(readPackageVersion(), c.downloads ? c.published : c.local);
+        assert.equal(logLines.includes('更新版本'), c.downloads);
+      });
+    }
+
+    it('unpacks over the earlier package: its files of the same name are replaced, others stay', async () => {
+      earlierPackage('00000146');
+      await publishPackage('00000147');
+      await updatePlatformPackage();
+      assert.match(readFileSync(join(tessaly, 'external_release', 'douyin', 'index.js'), 'utf8'), /pkg-00000147 douyin/);
+      assert.equal(readFileSync(join(tessaly, 'external_release', 'only-earlier.js'), 'utf8'), '// kept\n');
+    });
+
+    for (const form of [{ name: 'raw 32 bytes', key: rawKeyBase64 }, { name: 'SPKI DER', key: spkiKeyBase64 }]) {
+      it(`takes the public key setting as ${form.name}`, async () => {
+        settings.packagePublicKey = form.key(signer.publicKey);
+        await publishPackage('00000150');
+        await updatePlatformPackage();
+        assert.equal(readPackageVersion(), '00000150');
+      });
+    }
+  });
+
+  describe('failures leave the earlier package as it was', () => {
+    it('a published record that is not JSON (an error page) fails with the parse error', async () => {
+      earlierPackage('00000146');
+      await publishPackage('00000147');
+      packageHost.publish(packageHost.path(line, 'config.json'), '<html>502 Bad Gateway</html>', { status: 502, contentType: 'text/html' });
+      const error = await failure(updatePlatformPackage());
+      assert.ok(error instanceof SyntaxError, String(error));
+      assert.equal(packageHost.requested().length, 1);
+      earlierIntact();
+    });
+
+    it('a local record with broken JSON fails every start without asking the host', async () => {
+      earlierPackage('00000146');
+      writeFileSync(join(tessaly, 'external_release', 'config.json'), '{"version":"0000');
+      await publishPackage('00000147');
+      for (let start = 0; start < 2; start += 1) assert.ok((await failure(updatePlatformPackage())) instanceof SyntaxError);
+      assert.deepEqual(packageHost.requested(), []);
+    });
+
+    const unanswered = [
+      { name: 'a host that never answers', prepare: () => packageHost.stall(packageHost.path(line, 'config.json')) },
+      { name: 'a host that cannot be reached', prepare: () => (settings.packageHost = 'https://127.0.0.1:1') },
+    ];
+    for (const c of unanswered) {
+      it(`${c.name}: "server version file request error" within the time limit`, async () => {
+        earlierPackage('00000146');
+        c.prepare();
+        const started = Date.now();
+        const error = await failure(updatePlatformPackage());
+        assert.equal(error.message, 'server version file request error');
+        assert.ok(Date.now() - started < 10_000);
+        earlierIntact();
+      });
+    }
+
+    it('a first start without a reachable host settles with the error and leaves no package', async () => {
+      packageHost.stall(packageHost.path(line, 'external_release.zip'));
+      const error = await failure(updatePlatformPackage());
+      assert.match(error.message, /stalled/);
+      assert.equal(existsSync(join(tessaly, 'external_release')), false);
+      assert.throws(() => readPackageVersion(), /ENOENT/);
+    });
+
+    it('a download that breaks off fails', async () => {
+      earlierPackage('00000146');
+      const bytes = await publishPackage('00000147');
+      packageHost.breakOff(packageHost.path(line, 'external_release.zip'), bytes, Math.floor(bytes.length / 2));
+      await failure(updatePlatformPackage());
+      earlierIntact();
+      assert.equal(existsSync(join(tessaly, 'external_release.zip.download')), false);
+    });
+
+    const badSignatures = [
+      { name: 'signed by another key', prepare: async () => publishPackage('00000147', undefined, stranger), reason: /does not match/ },
+      {
+        name: 'without a signature',
+        prepare: async () => {
+          await publishPackage('00000147');
+          packageHost.unpublish(packageHost.path(line, 'external_release.zip.sig'));
+        },
+        reason: /malformed/,
+      },
+      {
+        name: 'with no public key set',
+        prepare: async () => {
+          await publishPackage('00000147');
+          settings.packagePublicKey = '';
+        },
+        reason: /no package public key/,
+      },
+      {
+        name: 'altered after signing',
+        prepare: async () => {
+          const bytes = await publishPackage('00000147');
+          const altered = Buffer.from(bytes);
+          altered[40] = (altered[40] ?? 0) ^ 0xff;
+          packageHost.publish(packageHost.path(line, 'external_release.zip'), altered);
+        },
+        reason: /does not match/,
+      },
+    ];
+    for (const c of badSignatures) {
+      it(`an archive ${c.name} is not unpacked`, async () => {
+        earlierPackage('00000146');
+        await c.prepare();
+        const error = await failure(updatePlatformPackage());
+        assert.equal(error.name, 'PackageVerificationError');
+        assert.match(error.message, c.reason);
+        earlierIntact();
+      });
+    }
+
+    it('a signed archive with an entry that climbs out of the folder unpacks nothing', async () => {
+      earlierPackage('00000146');
+      const zip = new AdmZip();
+      zip.addFile('external_release/config.json', Buffer.from('{"version":"00000147"}'));
+      zip.addFile('external_release/kuaishou/index.js', Buffer.from('export default {};'));
+      zip.addFile('external_release/xx/yy/e.js', Buffer.from('// escaped'));
+      // adm-zip cleans such names, so the climbing name is written into the bytes
+      const from = Buffer.from('external_release/xx/yy/e.js');
+      const to = Buffer.from('external_release/../../e.js');
+      let bytes = zip.toBuffer();
+      for (let at = bytes.indexOf(from); at >= 0; at = bytes.indexOf(from, at + 1)) to.copy(bytes, at);
+      const archive = join(work, 'climbing.zip');
+      writeFileSync(archive, bytes);
+      bytes = readFileSync(archive);
+      packageHost.publish(packageHost.path(line, 'config.json'), '{"version":"00000147"}');
+      packageHost.publish(packageHost.path(line, 'external_release.zip'), bytes);
+      packageHost.publish(packageHost.path(line, 'external_release.zip.sig'), await signArchive(archive, readFileSync(signer.privateKeyFile, 'utf8')));
+
+      const error = await failure(updatePlatformPackage());
+      assert.match(error.message, /would land outside/);
+      assert.equal(existsSync(join(cache, 'e.js')), false);
+      assert.ok(logLines.some((l) => l.startsWith('decompression error:')));
+      assert.equal(readFileSync(join(tessaly, 'external_release', 'config.json'), 'utf8'), '{"version":"00000146"}');
+      // the verified archive has replaced the earlier one; the package has not changed
+      earlierIntact(false);
+    });
+  });
+
+  describe('entry names', () => {
+    const root = join(tmpdir(), 'tessaly-root');
+    const cases = [
+      { name: 'external_release/douyin/index.js', safe: true },
+      { name: 'external_release/', safe: true },
+      { name: '../evil.js', safe: false },
+      { name: 'external_release/../../evil.js', safe: false },
+      { name: '/etc/evil', safe: false },
+      { name: 'C:/evil.js', safe: false },
+      { name: 'external_release\\..\\..\\evil.js', safe: false },
+      { name: '', safe: false },
+    ];
+    for (const c of cases) {
+      it(`${JSON.stringify(c.name)} is ${c.safe ? 'unpacked inside' : 'refused'}`, () => {
+        if (c.safe) assert.ok(entryTarget(root, c.name).startsWith(root));
+        else assert.throws(() => entryTarget(root, c.name), /would land outside/);
+      });
+    }
+  });
+
+  it('a package lacking a platform folder: the loader takes the shipped copy of that one', async () => {
+    const shippedService = join(work, 'service');
+    writeStandIn(join(shippedService, 'platform'), 'pinduoduo', standInSource({ label: 'shipped pinduoduo' }));
+    await publishPackage('00000147', ['douyin']);
+    await updatePlatformPackage();
+    const previousDir = getServiceDir();
+    resetServiceState();
+    useServiceDir(shippedService);
+    clearAdapterCalls();
+    try {
+      const [douyin, pinduoduo] = [await loadExternalModule('douyin'), await loadExternalModule('pinduoduo')];
+      douyin?.init({}, () => undefined);
+      pinduoduo?.init({}, () => undefined);
+      assert.deepEqual(adapterCalls().map((c) => c.module), ['pkg-00000147 douyin', 'shipped pinduoduo']);
+    } finally {
+      useServiceDir(previousDir);
+    }
+  });
+
+  it('a download configuration with an empty channel uses "release"', () => {
+    const file = join(work, 'downloadConfig.json');
+    writeFileSync(file, '{"zipPath":"","version":"2.1.0"}');
+    assert.deepEqual(readDownloadConfig(file), { channel: 'release', appVersion: '2.1.0' });
+  });
+});
