@@ -7,7 +7,10 @@ export type Relay = (message: CrawlerMsg) => void;
 
 export type AdapterConfig = Record<string, unknown>;
 
-/** One long-lived object per adapter module; the optional operations exist per platform. */
+/**
+ * One long-lived object per adapter module; the optional operations exist per platform.
+ * A module exports it as its default export (the loader takes that one).
+ */
 export interface PlatformAdapter {
   browser: PlatformWindow | null | undefined;
   showPlantBrowser?: boolean;
@@ -30,3 +33,9 @@ export const adapterSlots = [
   'DouYin', 'Pinduoduo', 'KuaiShou', 'Taobao', 'TaobaoExplain', 'JD', 'Meituan', 'Xiaohongshu', 'Shipinhao', 'Vip',
 ] as const;
 export type AdapterSlot = (typeof adapterSlots)[number];
+
+/** The adapter's window when it has one that is still open. */
+export function windowOf(adapter: PlatformAdapter | null | undefined): PlatformWindow | null {
+  const window = adapter?.browser;
+  return window && !window.isDestroyed() ? window : null;
+}

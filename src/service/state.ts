@@ -1,17 +1,21 @@
-import type { WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
 import type { AdapterSlot, PlatformAdapter } from './adapterContract.js';
+import type { CommandServer } from './commandService.js';
 
 /** The service state shared by the command service, the relay, the loader and the timers. */
 export interface ServiceState {
-  server: WebSocketServer | null;
+  server: CommandServer | null;
   /** the reply channel: the newest connection; none whenever any connection closes */
   connect: WebSocket | null;
   gCurPlatform: string;
-  roomId: string;
+  /** as the client sent it (a text, or a number for some clients); empty when no room is open */
+  roomId: string | number;
   gCurWeb: PlatformAdapter | null;
   gStartCrawing: boolean;
   gProcessing: boolean;
   debugMode: boolean;
+  /** the use_release variable as read at load; empty when unset */
+  useRelease: string;
   slots: Partial<Record<AdapterSlot, PlatformAdapter | null>>;
 }
 
@@ -25,6 +29,7 @@ export function createServiceState(): ServiceState {
     gStartCrawing: false,
     gProcessing: false,
     debugMode: false,
+    useRelease: '',
     slots: {},
   };
 }

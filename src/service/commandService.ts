@@ -1,0 +1,158 @@
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { CloseCurRoom } from './adapterLoader.js';
+import { commandTable } from './commandTable.js';
+import { getLogger } from './fileLogger.js';
+import { isRecord, parseClientJson } from './json.js';
+import { quitService } from './quit.js';
+import { SendMessageToDom, sendMessageToLive } from './relay.js';
+import { state } from './state.js';
+import { upgradeRefusal } from './upgradeGuard.js';
+
+const logger = getLogger();
+
+export const busyWindowMs = 10_000;
+export const captureGoodsBusyMs = 30 * 60_000;
+export const clientLossCloseMs = 10_000;
+
+export interface CommandServer {
+  readonly wss: WebSocketServer;
+  readonly http: Server;
+  /** the port listened on, once listening */
+  port(): number | null;
+  /** closes the server and every connection; the process quits when it has closed */
+  close(): void;
+}
+
+// Commands run one after another: a room check waits for its adapter module to load, and what
+// follows it must see the adapter it made current.
+let queue: Promise<void> = Promise.resolve();
+
+/** resolves when every command received so far has been handled */
+export function commandsSettled(): Promise<void> {
+  return queue;
+}
+
+function runInOrder(command: string, task: () => void | Promise<void>): void {
+  queue = queue.then(task).catch((error: unknown) => logger.error(`${command} failed:`, error));
+}
+
+/**
+ * The busy window: every frame sets the flag and starts its own timer; the first timer to fire
+ * clears it, even while a longer window is still running.
+ */
+function openBusyWindow(eventType: unknown): void {
+  state.gProcessing = true;
+  // The server holds the process; a busy window alone must not.
+  setTimeout(() => {
+    state.gProcessing = false;
+  }, eventType === 'captureGoods' ? captureGoodsBusyMs : busyWindowMs).unref();
+}
+
+export function handleCrawlerEvent(event: unknown): void {
+  const eventType = isRecord(event) ? event.eventType : undefined;
+  openBusyWindow(eventType);
+  if (!isRecord(event) || typeof eventType !== 'string') return;
+  const handler = commandTable.get(eventType);
+  if (!handler) return;
+  const data = isRecord(event.data) ? event.data : undefined;
+  runInOrder(eventType, () => handler(data));
+}
+
+/** One frame from any connection: logged, parsed, dispatched. */
+export function handleFrame(raw: RawData | string): void {
+  const text = typeof raw === 'string' ? raw : Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(Array.isArray(raw) ? raw : [Buffer.from(raw)]).toString('utf8');
+  logger.info(`爬虫服务端接收到数据：${text}`);
+  let event: unknown = text;
+  try {
+    event = parseClientJson(text);
+  } catch (error) {
+    logger.info((error as Error).message);
+  }
+  handleCrawlerEvent(event);
+}
+
+const timestamp = (): string => new Date().toISOString();
+
+function onConnectionClosed(code: number): void {
+  const details = { hasError: code, platform: state.gCurPlatform, crawling: state.gStartCrawing, readyState: 3, timestamp: timestamp() };
+  logger.info('WebSocket close 事件触发', JSON.stringify(details, null, 2));
+  logger.info('WebSocket 确认已关闭');
+  state.connect = null;
+  if (state.debugMode || !state.gCurWeb || !state.gStartCrawing) return;
+  // The client went away mid-broadcast: end it on the page, then close whatever room is
+  // current when the delay is over, even if the client has come back meanwhile.
+  SendMessageToDom({ eventType: 'closePlatLive' });
+  setTimeout(() => CloseCurRoom(state.gCurPlatform), clientLossCloseMs).unref();
+}
+
+function onConnectionError(socket: WebSocket, error: Error & { code?: string }): void {
+  if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') logger.warn('frame larger than maxFrameBytes; connection closed with 1009');
+  const details = { error: error.message, stack: error.stack, readyState: socket.readyState, timestamp: timestamp() };
+  logger.error('WebSocket error', JSON.stringify(details, null, 2));
+}
+
+function onConnection(socket: WebSocket): void {
+  logger.info('直播客户端已连接');
+  state.connect = socket;
+  socket.on('message', (raw) => handleFrame(raw));
+  socket.on('error', (error) => onConnectionError(socket, error));
+  socket.on('close', (code) => onConnectionClosed(code));
+  sendMessageToLive({ eventType: 'connectStatus', data: 'connected' });
+}
+
+function refuseUpgrade(request: IncomingMessage, socket: Duplex, reason: string): void {
+  const headers = { host: request.headers.host, origin: request.headers.origin };
+  logger.warn('refused WebSocket upgrade:', reason, JSON.stringify(headers));
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+export interface ServerOptions {
+  maxFrameBytes: number;
+}
+
+/** Starts the WebSocket server on 127.0.0.1; called once. */
+export function createServer(port: number, options: ServerOptions): CommandServer {
+  logger.info('开始创建爬虫服务', port);
+  const http = createHttpServer((_request, response) => {
+    response.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' }).end('WebSocket only\n');
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes });
+  http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const refusal = upgradeRefusal(request.headers);
+    if (refusal) return refuseUpgrade(request, socket, refusal);
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  });
+  wss.on('connection', onConnection);
+
+  let closing = false;
+  let failed = false;
+  const server: CommandServer = {
+    wss,
+    http,
+    port: () => {
+      const address = http.address();
+      return typeof address === 'object' && address ? address.port : null;
+    },
+    close() {
+      if (closing) return;
+      closing = true;
+      for (const client of wss.clients) client.close(1001, 'server closing');
+      wss.close();
+      http.close(() => {
+        logger.info('服务器关闭!');
+        void quitService(failed ? 1 : 0);
+      });
+    },
+  };
+  http.on('error', (error) => {
+    logger.error('服务器错误:', error.message);
+    failed = true;
+    server.close();
+  });
+  http.listen(port, '127.0.0.1');
+  state.server = server;
+  return server;
+}
