@@ -161,6 +161,11 @@ export interface PageHostApi {
   on(channel: string, listener: (...args: unknown[]) => void): void;
   /** runs source in the page's own world as a user gesture */
   runInPage(source: string): Promise<unknown>;
+  /**
+   * offers `api` to the page's own scripts as `window[name]` (calls are one-way, arguments as
+   * JSON), only on the origins the window's creator named in `bridgeOrigins`; false elsewhere
+   */
+  exposeInMainWorld(name: string, api: Record<string, (...args: never[]) => unknown>): boolean;
 }
 
 export interface DevToolsEvents {
@@ -287,4 +292,8 @@ export interface HostOptions {
   folders?: Partial<Record<AppFolder, string>>;
   /** button index a question box answers with when there is no display; -1: the last button */
   messageBoxAnswer?: number;
+  /** a page that has not answered for this long is reported unresponsive (default 10 000; 0: never) */
+  unresponsiveAfterMs?: number;
+  /** the primary display's work area where it cannot be read (headless; default 0, 0, 1920 by 1080) */
+  workArea?: Bounds;
 }

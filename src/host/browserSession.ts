@@ -1,0 +1,240 @@
+import type { BrowserContext, Cookie as PlaywrightCookie, Download, Page, Request } from 'playwright-core';
+import type { ChromiumBrowser } from './chromiumBrowser.js';
+import type { PartitionStore } from './partitionStore.js';
+import type { BrowserSession, CompletedDetails, Cookie, CookieStore, RequestDetails, RequestFilter } from './types.js';
+import { urlMatchesAny } from './urlPattern.js';
+
+export interface ContextHandle {
+  browser: ChromiumBrowser;
+  context: BrowserContext;
+  /** absent for the default context */
+  browserContextId?: string;
+}
+
+export interface SessionDeps {
+  browser(): Promise<ChromiumBrowser>;
+  store: PartitionStore;
+  ignoreCertificateErrors: boolean;
+  onFailure(error: unknown): void;
+}
+
+const SAVE_EVERY_MS = 30_000;
+
+interface Hook<D> {
+  urls: string[];
+  listener: (details: D) => void;
+}
+
+/**
+ * The store of one partition: the browser's default context (a persistent profile) for the
+ * default partition, an own context for any other; `persist:` ones are saved to disk as well.
+ * The context is made on first use and made again in a browser that replaced a dead one.
+ */
+export class ChromiumSession implements BrowserSession {
+  readonly cookies: CookieStore;
+  private handle?: Promise<ContextHandle>;
+  private handleBrowser?: ChromiumBrowser;
+  private beforeSendHook?: Hook<RequestDetails>;
+  private completedHook?: Hook<CompletedDetails>;
+  private readonly headersRead = new WeakMap<Request, Promise<void>>();
+  private readonly downloads = new Set<Download>();
+  private readonly origins = new Set<string>();
+  private saveTimer?: NodeJS.Timeout;
+
+  constructor(readonly partition: string, private readonly deps: SessionDeps) {
+    if (partition.startsWith('persist:')) deps.store.fileOf(partition);
+    this.cookies = {
+      get: (filter) => this.getCookies(filter),
+      set: (details) => this.setCookie(details),
+      remove: (url, name) => this.removeCookie(url, name),
+    };
+  }
+
+  get persistent(): boolean {
+    return this.partition.startsWith('persist:');
+  }
+
+  contextHandle(): Promise<ContextHandle> {
+    return this.deps.browser().then((browser) => {
+      if (this.handle && this.handleBrowser === browser) return this.handle;
+      this.handleBrowser = browser;
+      const made = this.makeContext(browser);
+      this.handle = made;
+      made.catch(() => {
+        if (this.handle === made) this.handle = undefined;
+      });
+      return made;
+    });
+  }
+
+  onBeforeSendHeaders(filter: RequestFilter | null, listener?: (details: RequestDetails) => void): void {
+    this.beforeSendHook = filter && listener ? { urls: [...filter.urls], listener } : undefined;
+  }
+
+  onCompleted(filter: RequestFilter | null, listener?: (details: CompletedDetails) => void): void {
+    this.completedHook = filter && listener ? { urls: [...filter.urls], listener } : undefined;
+  }
+
+  async clearStorageData(): Promise<void> {
+    const { context } = await this.contextHandle();
+    const cookieOrigins = (await context.cookies()).flatMap((cookie) => {
+      const host = cookie.domain.replace(/^\./, '');
+      return [`https://${host}`, `http://${host}`];
+    });
+    await context.clearCookies();
+    const origins = [...new Set([...this.origins, ...cookieOrigins])];
+    const page = context.pages()[0];
+    const scratch = page ? undefined : await context.newPage();
+    try {
+      const cdp = await context.newCDPSession(page ?? (scratch as Page));
+      await cdp.send('Network.clearBrowserCache').catch(() => undefined);
+      for (const origin of origins) {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
+      }
+      await cdp.detach().catch(() => undefined);
+    } finally {
+      await scratch?.close().catch(() => undefined);
+    }
+    if (this.persistent) this.deps.store.clear(this.partition);
+  }
+
+  async cancelDownloads(): Promise<void> {
+    const running = [...this.downloads];
+    this.downloads.clear();
+    await Promise.all(running.map((download) => download.cancel().catch(() => undefined)));
+  }
+
+  /** writes a `persist:` partition's state now */
+  async save(): Promise<void> {
+    if (!this.persistent || !this.handle) return;
+    const handle = await this.handle.catch(() => undefined);
+    if (!handle || handle.browser.isGone()) return;
+    await this.deps.store.save(this.partition, handle.context).catch(this.deps.onFailure);
+  }
+
+  stopSaving(): void {
+    if (this.saveTimer) clearInterval(this.saveTimer);
+    this.saveTimer = undefined;
+  }
+
+  private async makeContext(browser: ChromiumBrowser): Promise<ContextHandle> {
+    let handle: ContextHandle;
+    if (this.partition === '') {
+      handle = { browser, context: browser.defaultContext };
+    } else {
+      const storageState = this.persistent ? this.deps.store.load(this.partition) : undefined;
+      const made = await browser.newContext({
+        viewport: null,
+        ignoreHTTPSErrors: this.deps.ignoreCertificateErrors,
+        acceptDownloads: true,
+        ...(storageState ? { storageState } : {}),
+      });
+      handle = { browser, ...made };
+    }
+    this.watch(handle.context);
+    if (this.persistent) {
+      this.stopSaving();
+      this.saveTimer = setInterval(() => void this.save(), SAVE_EVERY_MS);
+      this.saveTimer.unref();
+    }
+    return handle;
+  }
+
+  private watch(context: BrowserContext): void {
+    context.on('request', (request) => this.requestStarted(request));
+    context.on('requestfinished', (request) => void this.requestFinished(request));
+    const watchPage = (page: Page): void => {
+      page.on('download', (download) => {
+        this.downloads.add(download);
+        void download.path().catch(() => undefined).finally(() => this.downloads.delete(download));
+      });
+    };
+    context.pages().forEach(watchPage);
+    context.on('page', watchPage);
+  }
+
+  private requestStarted(request: Request): void {
+    const url = request.url();
+    const origin = originOf(url);
+    if (origin) this.origins.add(origin);
+    const hook = this.beforeSendHook;
+    if (!hook || !urlMatchesAny(hook.urls, url)) return;
+    // The hook only reads: the request goes on unchanged whatever the listener does.
+    const read = request.allHeaders()
+      .then((requestHeaders) => hook.listener({ url, method: request.method(), requestHeaders }))
+      .catch(this.deps.onFailure);
+    this.headersRead.set(request, read);
+  }
+
+  private async requestFinished(request: Request): Promise<void> {
+    const hook = this.completedHook;
+    const url = request.url();
+    if (!hook || !urlMatchesAny(hook.urls, url)) return;
+    try {
+      await this.headersRead.get(request);
+      const response = await request.response();
+      hook.listener({ url, method: request.method(), statusCode: response?.status() ?? 0 });
+    } catch (error) {
+      this.deps.onFailure(error);
+    }
+  }
+
+  private async getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]> {
+    const { context } = await this.contextHandle();
+    const found = await context.cookies(filter.url ? [filter.url] : []);
+    return found.filter((cookie) => filter.name === undefined || cookie.name === filter.name).map(fromPlaywright);
+  }
+
+  private async setCookie(details: Cookie & { url: string }): Promise<void> {
+    const { context } = await this.contextHandle();
+    const target = new URL(details.url);
+    const cookie: PlaywrightCookie = {
+      name: details.name,
+      value: details.value,
+      domain: details.domain ?? target.hostname,
+      path: details.path ?? '/',
+      expires: details.expirationDate ?? -1,
+      httpOnly: details.httpOnly ?? false,
+      secure: details.secure ?? target.protocol === 'https:',
+      sameSite: details.sameSite ?? 'Lax',
+    };
+    if (details.domain === undefined) {
+      // A cookie set for an address without a domain is a host-only cookie of that address.
+      const { domain: _domain, path: _path, ...rest } = cookie;
+      await context.addCookies([{ ...rest, url: `${target.origin}${details.path ?? '/'}` }]);
+    } else {
+      await context.addCookies([cookie]);
+    }
+    void this.save();
+  }
+
+  private async removeCookie(url: string, name: string): Promise<void> {
+    const { context } = await this.contextHandle();
+    const matching = (await context.cookies([url])).filter((cookie) => cookie.name === name);
+    for (const cookie of matching) await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+    void this.save();
+  }
+}
+
+function fromPlaywright(cookie: PlaywrightCookie): Cookie {
+  const result: Cookie = {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    sameSite: cookie.sameSite,
+  };
+  if (cookie.expires !== -1) result.expirationDate = cookie.expires;
+  return result;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}

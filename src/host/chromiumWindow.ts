@@ -1,0 +1,585 @@
+import type { Dialog, Page } from 'playwright-core';
+import type { ChromiumBrowser, WindowTargetOwner } from './chromiumBrowser.js';
+import type { ChromiumSession, ContextHandle } from './browserSession.js';
+import { WindowDevTools } from './devToolsSession.js';
+import { isolatedBootstrap, mainWorldBridgeStub, type PageWireMessage, type PageWireNames, type SyncWireRequest } from './pageHostScript.js';
+import { reviveWireValue } from './pageChannels.js';
+import type { PageTarget } from './pageTarget.js';
+import { TypedEmitter } from './typedEmitter.js';
+import type {
+  Bounds, CloseEvent, PageMessageListener, PageMessageSender, PlatformWindow, PlatformWindowEvents, RenderGoneReason, WindowOptions, WindowState,
+} from './types.js';
+import { WindowModel } from './windowModel.js';
+
+/** What a window needs from the host that made it. */
+export interface WindowHost {
+  readonly names: PageWireNames;
+  readonly headless: boolean;
+  readonly unresponsiveAfterMs: number;
+  workArea(): Bounds;
+  focusChanged(window: ChromiumWindow, focused: boolean): void;
+  emitPageMessage(channel: string, sender: PageMessageSender, args: unknown[]): void;
+  answerPageRequest(channel: string, sender: PageMessageSender, args: unknown[]): Promise<unknown>;
+  windowClosed(window: ChromiumWindow): void;
+  reportFailure(error: unknown): void;
+}
+
+/** a beforeunload question this soon after the page asked to navigate belongs to the navigation */
+const NAVIGATION_QUESTION_MS = 1500;
+
+/** Termination states as Chromium names them, and what a window reports for each. */
+const goneReasons: Record<string, RenderGoneReason> = {
+  crashed: 'crashed',
+  'abnormal termination': 'crashed',
+  'launch failed': 'crashed',
+  'integrity failure': 'crashed',
+  oom: 'oom',
+  'out of memory': 'oom',
+  killed: 'killed',
+  'killed by oom': 'oom',
+};
+
+export function goneReasonOf(status: string): RenderGoneReason {
+  return goneReasons[status.toLowerCase()] ?? 'crashed';
+}
+
+class UserCloseEvent implements CloseEvent {
+  private prevented = false;
+
+  preventDefault(): void {
+    this.prevented = true;
+  }
+
+  get defaultPrevented(): boolean {
+    return this.prevented;
+  }
+}
+
+/**
+ * One platform window: a Chromium window with one page. Its model holds the whole state the
+ * service set; Chromium gets the parts it can apply.
+ */
+export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implements PlatformWindow, WindowTargetOwner {
+  readonly devTools: WindowDevTools;
+  private readonly model: WindowModel;
+  private readonly pageListeners = new Map<string, Set<PageMessageListener>>();
+  private readonly isolated: string;
+  private readonly stub: string | undefined;
+  private browser?: ChromiumBrowser;
+  private page?: Page;
+  private mainTarget?: PageTarget;
+  private windowId?: number;
+  private destroyed = false;
+  private closedEmitted = false;
+  private navigationRequestedAt = 0;
+  private hostNavigations = 0;
+  private crashed = false;
+  private watchdog?: NodeJS.Timeout;
+  private unresponsive = false;
+
+  constructor(
+    readonly id: number,
+    private readonly host: WindowHost,
+    readonly session: ChromiumSession,
+    private readonly options: WindowOptions,
+    userAgent: string,
+  ) {
+    super((error) => host.reportFailure(error));
+    this.model = new WindowModel(options, options.userAgent ?? userAgent, host.workArea());
+    this.devTools = new WindowDevTools(() => this.mainTarget, (url) => this.isHostRequest(url));
+    const bridgeOrigins = options.bridgeOrigins ?? [];
+    this.isolated = isolatedBootstrap({ ...host.names, bridgeOrigins, pageScript: options.pageScript ?? '' });
+    this.stub = bridgeOrigins.length > 0 ? mainWorldBridgeStub(host.names, bridgeOrigins) : undefined;
+  }
+
+  get names(): PageWireNames {
+    return this.host.names;
+  }
+
+  /** makes the Chromium window; the host calls it once */
+  async open(handle: ContextHandle): Promise<void> {
+    this.browser = handle.browser;
+    const state = this.model.state();
+    const target = await handle.browser.createWindowTarget({
+      owner: this,
+      ...(handle.browserContextId ? { browserContextId: handle.browserContextId } : {}),
+      bounds: state.bounds,
+      background: !state.visible,
+    });
+    this.mainTarget = target;
+    this.page = await handle.browser.findPage(handle.context, target.targetId);
+    this.page.on('dialog', (dialog) => void this.onDialog(dialog));
+    this.page.on('close', () => this.onPageClosed());
+    this.windowId = await handle.browser.windowIdOf(target.targetId).catch(() => undefined);
+    if (!state.visible) await this.applyWindowState('minimized');
+    else this.host.focusChanged(this, true);
+    this.startWatchdog();
+  }
+
+  // ----- TargetOwner -----
+
+  isolatedSource(): string {
+    return this.isolated;
+  }
+
+  bridgeStub(): string | undefined {
+    return this.stub;
+  }
+
+  userAgent(): string {
+    return this.model.state().userAgent;
+  }
+
+  devToolsDomains(): string[] {
+    return this.devTools.enabledDomains();
+  }
+
+  onWire(target: PageTarget, message: PageWireMessage, contextId: number): void {
+    const sender: PageMessageSender = { window: this, frameUrl: message.url };
+    switch (message.kind) {
+      case 'send': {
+        const args = (message.args ?? []).map(reviveWireValue);
+        for (const listener of [...(this.pageListeners.get(message.channel) ?? [])]) {
+          try {
+            listener(sender, ...args);
+          } catch (error) {
+            this.host.reportFailure(error);
+          }
+        }
+        this.host.emitPageMessage(message.channel, sender, args);
+        return;
+      }
+      case 'invoke':
+        void this.reply(target, contextId, message.id, this.host.answerPageRequest(message.channel, sender, (message.args ?? []).map(reviveWireValue)));
+        return;
+      case 'runInPage': {
+        const frameId = target.frameOfContext(contextId) ?? target.targetId;
+        void this.reply(target, contextId, message.id, target.evaluateInMainWorld(message.source, frameId, true));
+        return;
+      }
+      case 'focus':
+      case 'blur':
+        // Headless Chromium's focus is not the user's; the model alone decides there.
+        if (!this.host.headless && target === this.mainTarget) this.host.focusChanged(this, message.kind === 'focus');
+        return;
+      default:
+        return;
+    }
+  }
+
+  onSync(_target: PageTarget, request: SyncWireRequest): Promise<unknown> {
+    return this.host.answerPageRequest(request.channel, { window: this, frameUrl: request.url }, request.args.map(reviveWireValue));
+  }
+
+  onEvent(target: PageTarget, method: string, params: Record<string, unknown>): void {
+    if (!this.belongsToWindow(target)) return;
+    this.devTools.forward(target, method, params);
+    const isMainTarget = target === this.mainTarget;
+    switch (method) {
+      case 'Page.frameNavigated': {
+        const frame = params.frame as { id: string; url: string; urlFragment?: string; parentId?: string };
+        const isMainFrame = isMainTarget && !frame.parentId;
+        if (isMainFrame) this.crashed = false;
+        this.emit('did-navigate', { url: frame.url + (frame.urlFragment ?? ''), isMainFrame });
+        return;
+      }
+      case 'Page.navigatedWithinDocument':
+        this.emit('did-navigate-in-page', { url: params.url as string, isMainFrame: isMainTarget && params.frameId === target.targetId });
+        return;
+      case 'Page.frameRequestedNavigation':
+        if (isMainTarget && params.frameId === target.targetId) this.navigationRequestedAt = Date.now();
+        return;
+      case 'Page.domContentEventFired':
+        if (!isMainTarget) return;
+        this.grantActivation(target);
+        this.emit('dom-ready');
+        return;
+      case 'Page.loadEventFired':
+        if (isMainTarget) this.emit('did-finish-load');
+        return;
+      default:
+        return;
+    }
+  }
+
+  onTargetGone(target: PageTarget): void {
+    if (target === this.mainTarget) this.onPageClosed();
+  }
+
+  onCrashed(status: string): void {
+    if (this.destroyed) return;
+    this.crashed = true;
+    this.emit('render-process-gone', { reason: goneReasonOf(status) });
+  }
+
+  // ----- bounds and looks -----
+
+  setBounds(bounds: Partial<Bounds>): void {
+    this.model.setBounds(bounds);
+    void this.applyBounds();
+  }
+
+  getBounds(): Bounds {
+    return this.model.bounds;
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  center(): void {
+    this.model.centreIn(this.host.workArea());
+    void this.applyBounds();
+  }
+
+  setOpacity(opacity: number): void {
+    this.model.setOpacity(opacity);
+  }
+
+  getOpacity(): number {
+    return this.model.state().opacity;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.model.update({ alwaysOnTop: flag });
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.model.state().alwaysOnTop;
+  }
+
+  setResizable(flag: boolean): void {
+    this.model.update({ resizable: flag });
+  }
+
+  setMinimizable(flag: boolean): void {
+    this.model.update({ minimizable: flag });
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.model.update({ visible: true, minimized: false });
+    void this.applyWindowState('normal').then(() => this.applyBounds());
+    this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.model.update({ visible: false });
+    void this.applyWindowState('minimized');
+    this.host.focusChanged(this, false);
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.model.update({ minimized: true });
+    void this.applyWindowState('minimized');
+    this.host.focusChanged(this, false);
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.model.update({ minimized: false, visible: true });
+    void this.applyWindowState('normal').then(() => this.applyBounds());
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.mainTarget?.send('Page.bringToFront').catch(() => undefined);
+    this.host.focusChanged(this, true);
+  }
+
+  /** the host tells the window that it gained or lost the focus */
+  setFocused(focused: boolean): void {
+    if (this.destroyed || this.model.state().focused === focused) return;
+    this.model.update({ focused });
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  isVisible(): boolean {
+    const state = this.model.state();
+    return !this.destroyed && state.visible && !state.minimized;
+  }
+
+  // ----- closing -----
+
+  close(): void {
+    if (this.destroyed) return;
+    this.markDestroyed();
+    if (this.page && !this.page.isClosed()) {
+      void this.page.close({ runBeforeUnload: false }).catch(() => undefined).finally(() => this.onPageClosed());
+    } else {
+      this.onPageClosed();
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  requestUserClose(): void {
+    if (this.destroyed) return;
+    if (!this.userCloseAllowed()) return;
+    this.close();
+  }
+
+  /** the browser is gone: the window with it */
+  browserGone(): void {
+    this.markDestroyed();
+    this.onPageClosed();
+  }
+
+  // ----- loading -----
+
+  async loadURL(url: string): Promise<void> {
+    await this.navigate(url, (page) => page.goto(url, { waitUntil: 'load', timeout: 0 }));
+  }
+
+  async reload(): Promise<void> {
+    if (this.crashed && this.mainTarget) {
+      // Playwright gives up on a crashed page; Chromium itself reloads it into a new renderer.
+      const target = this.mainTarget;
+      this.hostNavigations++;
+      try {
+        await target.send('Page.reload', { ignoreCache: false });
+      } finally {
+        this.hostNavigations--;
+      }
+      return;
+    }
+    await this.navigate(this.getURL(), (page) => page.reload({ waitUntil: 'load', timeout: 0 }));
+  }
+
+  async goBack(): Promise<void> {
+    await this.navigate(this.getURL(), (page) => page.goBack({ waitUntil: 'load', timeout: 0 }));
+  }
+
+  getURL(): string {
+    return this.page && !this.page.isClosed() ? this.page.url() : '';
+  }
+
+  async getTitle(): Promise<string> {
+    const page = this.livePage();
+    return page.title();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.model.update({ userAgent });
+    const main = this.mainTarget;
+    if (!main) return;
+    for (const target of main.all()) {
+      const method = target.isFrameTarget ? 'Emulation.setUserAgentOverride' : 'Network.setUserAgentOverride';
+      void target.send(method, { userAgent }).catch(() => undefined);
+    }
+  }
+
+  getUserAgent(): string {
+    return this.model.state().userAgent;
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.model.update({ muted });
+  }
+
+  openDevTools(_options?: { mode: 'right' | 'bottom' | 'detach' }): void {
+    this.model.update({ devToolsOpen: true });
+  }
+
+  // ----- page channels -----
+
+  send(channel: string, ...args: unknown[]): void {
+    const target = this.mainTarget;
+    const contextId = target?.isolatedContext();
+    if (!target || contextId === undefined || this.destroyed) return;
+    const expression = `globalThis[${JSON.stringify(this.names.internal)}]?.dispatch(${JSON.stringify(channel)}, ${JSON.stringify(JSON.stringify(args.map((arg) => (arg === undefined ? null : arg))))})`;
+    void target.evaluate(expression, contextId).catch(() => undefined);
+  }
+
+  onPageMessage(channel: string, listener: PageMessageListener): () => void {
+    let set = this.pageListeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.pageListeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  async executeInPage(source: string, userGesture = true): Promise<unknown> {
+    const target = this.mainTarget;
+    if (!target || this.destroyed) throw new Error('the window is closed');
+    return target.evaluateInMainWorld(source, target.targetId, userGesture);
+  }
+
+  state(): WindowState {
+    return { ...this.model.state(), closed: this.destroyed };
+  }
+
+  // ----- inside -----
+
+  private belongsToWindow(target: PageTarget): boolean {
+    let root = target;
+    while (root.parent) root = root.parent;
+    return root === this.mainTarget;
+  }
+
+  private isHostRequest(url: string): boolean {
+    try {
+      return new URL(url).pathname === this.names.syncPath;
+    } catch {
+      return false;
+    }
+  }
+
+  private livePage(): Page {
+    if (!this.page || this.page.isClosed() || this.destroyed) throw new Error('the window is closed');
+    return this.page;
+  }
+
+  private async navigate(url: string, go: (page: Page) => Promise<unknown>): Promise<void> {
+    const page = this.livePage();
+    this.hostNavigations++;
+    try {
+      await go(page);
+    } catch (error) {
+      const message = error instanceof Error ? error.message.split('\n')[0] ?? error.message : String(error);
+      if (!this.destroyed) this.emit('did-fail-load', { url, message });
+      throw error;
+    } finally {
+      this.hostNavigations--;
+    }
+  }
+
+  /** true when no listener kept the window open */
+  private userCloseAllowed(): boolean {
+    const event = new UserCloseEvent();
+    this.emit('close', event);
+    return !event.defaultPrevented;
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== 'beforeunload') {
+        // No one sees a page's own alerts; they must not block it.
+        await (dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss());
+        return;
+      }
+      const navigating = this.hostNavigations > 0 || Date.now() - this.navigationRequestedAt < NAVIGATION_QUESTION_MS;
+      if (navigating || this.destroyed) {
+        await dialog.accept();
+        return;
+      }
+      // Not a navigation: the user is closing the window.
+      if (this.userCloseAllowed()) {
+        this.markDestroyed();
+        await dialog.accept();
+      } else {
+        await dialog.dismiss();
+      }
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  /** Chromium asks a page's beforeunload question only after a user gesture in it */
+  private grantActivation(target: PageTarget): void {
+    const contextId = target.isolatedContext();
+    if (contextId !== undefined) void target.evaluate('0', contextId, true).catch(() => undefined);
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.stopWatchdog();
+    this.host.focusChanged(this, false);
+  }
+
+  private onPageClosed(): void {
+    this.markDestroyed();
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.devTools.close();
+    this.browser?.forgetOwner(this);
+    this.host.windowClosed(this);
+    this.emit('closed');
+    this.pageListeners.clear();
+  }
+
+  private async applyBounds(): Promise<void> {
+    const browser = this.browser;
+    const state = this.model.state();
+    if (!browser || this.windowId === undefined || this.destroyed || state.minimized || !state.visible) return;
+    const { x, y, width, height } = state.bounds;
+    // Chromium has its own least size; the model keeps what was asked.
+    await browser.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: x, top: y, width: Math.max(width, 1), height: Math.max(height, 1) },
+    }).catch(() => undefined);
+  }
+
+  private async applyWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
+    const browser = this.browser;
+    if (!browser || this.windowId === undefined || this.destroyed) return;
+    await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => undefined);
+  }
+
+  private async reply(target: PageTarget, contextId: number, id: number, answer: Promise<unknown>): Promise<void> {
+    let ok = true;
+    let value: unknown;
+    try {
+      value = await answer;
+    } catch (error) {
+      ok = false;
+      value = error instanceof Error ? error.message : String(error);
+    }
+    let text: string | undefined;
+    try {
+      text = value === undefined ? undefined : JSON.stringify(value);
+    } catch {
+      ok = false;
+      text = JSON.stringify('the answer cannot be sent to the page');
+    }
+    const expression = `globalThis[${JSON.stringify(this.names.internal)}]?.reply(${id}, ${ok}, ${text === undefined ? 'undefined' : JSON.stringify(text)})`;
+    await target.evaluate(expression, contextId).catch(() => undefined);
+  }
+
+  private startWatchdog(): void {
+    const every = this.host.unresponsiveAfterMs;
+    if (every <= 0) return;
+    const tick = async (): Promise<void> => {
+      const target = this.mainTarget;
+      if (!target || this.destroyed || this.crashed) return;
+      let answered = false;
+      const timer = setTimeout(() => {
+        if (!answered && !this.unresponsive && !this.destroyed && !this.crashed) {
+          this.unresponsive = true;
+          this.emit('unresponsive');
+        }
+      }, every);
+      await target.send('Runtime.evaluate', { expression: '0' }).catch(() => undefined);
+      answered = true;
+      clearTimeout(timer);
+      this.unresponsive = false;
+    };
+    let running = false;
+    this.watchdog = setInterval(() => {
+      if (running) return;
+      running = true;
+      void tick().finally(() => {
+        running = false;
+      });
+    }, Math.max(250, Math.floor(every / 2)));
+    this.watchdog.unref();
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = undefined;
+  }
+}

@@ -1,0 +1,147 @@
+import type { PageTarget } from './pageTarget.js';
+import { TypedEmitter } from './typedEmitter.js';
+import type { DevToolsEvents, DevToolsSession } from './types.js';
+
+const SUPPORTED_VERSIONS = new Set(['1.0', '1.1', '1.2', '1.3']);
+/** a body whose load never ends is asked for anyway after this */
+const BODY_WAIT_LIMIT_MS = 60_000;
+const REQUESTS_KEPT = 5000;
+
+interface RequestTrack {
+  target: PageTarget;
+  finished: boolean;
+  waiters: (() => void)[];
+}
+
+/**
+ * The DevTools protocol on a window's page as a debugger sees it: one session over the page and
+ * every frame and worker target below it. Events come only from the domains the debugger
+ * enabled; a response body asked for before its load has finished is waited for.
+ */
+export class WindowDevTools extends TypedEmitter<DevToolsEvents> implements DevToolsSession {
+  private attached = false;
+  private readonly domains = new Set<string>();
+  private readonly requests = new Map<string, RequestTrack>();
+  private readonly hiddenRequests = new Set<string>();
+
+  constructor(
+    private readonly mainTarget: () => PageTarget | undefined,
+    private readonly isHostRequest: (url: string) => boolean,
+  ) {
+    super();
+  }
+
+  async attach(protocolVersion = '1.3'): Promise<void> {
+    if (this.attached) throw new Error('the debugger is already attached');
+    if (!SUPPORTED_VERSIONS.has(protocolVersion)) throw new Error(`protocol version ${protocolVersion} is not supported`);
+    if (!this.mainTarget()) throw new Error('the window has no page to attach to');
+    this.attached = true;
+  }
+
+  isAttached(): boolean {
+    return this.attached;
+  }
+
+  /** domains enabled through this debugger, for targets that appear later */
+  enabledDomains(): string[] {
+    return this.attached ? [...this.domains] : [];
+  }
+
+  async sendCommand<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const main = this.mainTarget();
+    if (!this.attached || !main) throw new Error('the debugger is not attached');
+    const [domain, command] = method.split('.');
+    if (!domain || !command) throw new Error(`not a protocol method: ${method}`);
+    if (command === 'enable' || command === 'disable') {
+      if (command === 'enable') this.domains.add(domain);
+      else this.domains.delete(domain);
+      const below = [...main.all()].slice(1).map((target) => target.send(method, params).catch(() => undefined));
+      const [result] = await Promise.all([main.send<T>(method, params), ...below]);
+      return result;
+    }
+    if (method === 'Network.getResponseBody') {
+      const requestId = String(params.requestId ?? '');
+      await this.loaded(requestId);
+      const target = this.requests.get(requestId)?.target ?? main;
+      return target.send<T>(method, params);
+    }
+    return main.send<T>(method, params);
+  }
+
+  detach(): void {
+    if (!this.attached) return;
+    this.end();
+  }
+
+  /** the window is gone */
+  close(): void {
+    if (this.attached) {
+      this.end();
+      this.emit('detach', 'target closed');
+    }
+  }
+
+  /** every event of the window's targets passes here */
+  forward(target: PageTarget, method: string, params: Record<string, unknown>): void {
+    if (!this.attached) return;
+    const domain = method.slice(0, method.indexOf('.'));
+    if (domain === 'Network' && !this.trackNetwork(target, method, params)) return;
+    if (this.domains.has(domain)) this.emit('message', method, params);
+  }
+
+  private end(): void {
+    this.attached = false;
+    const main = this.mainTarget();
+    if (main) for (const target of main.all()) for (const domain of this.domains) void target.send(`${domain}.disable`).catch(() => undefined);
+    this.domains.clear();
+    for (const track of this.requests.values()) for (const wake of track.waiters) wake();
+    this.requests.clear();
+    this.hiddenRequests.clear();
+  }
+
+  /** follows request ids; false for the host's own synchronous requests, which debuggers never see */
+  private trackNetwork(target: PageTarget, method: string, params: Record<string, unknown>): boolean {
+    const requestId = params.requestId as string | undefined;
+    if (requestId === undefined) return true;
+    if (this.hiddenRequests.has(requestId)) {
+      if (method === 'Network.loadingFinished' || method === 'Network.loadingFailed') this.hiddenRequests.delete(requestId);
+      return false;
+    }
+    const url = (params.request as { url?: string } | undefined)?.url;
+    if (method === 'Network.requestWillBeSent' && url && this.isHostRequest(url)) {
+      this.hiddenRequests.add(requestId);
+      return false;
+    }
+    let track = this.requests.get(requestId);
+    if (!track) {
+      track = { target, finished: false, waiters: [] };
+      this.requests.set(requestId, track);
+      this.prune();
+    }
+    if (method === 'Network.loadingFinished' || method === 'Network.loadingFailed') {
+      track.finished = true;
+      for (const wake of track.waiters.splice(0)) wake();
+    }
+    return true;
+  }
+
+  private loaded(requestId: string): Promise<void> {
+    const track = this.requests.get(requestId);
+    if (!track || track.finished) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, BODY_WAIT_LIMIT_MS);
+      track.waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private prune(): void {
+    if (this.requests.size <= REQUESTS_KEPT) return;
+    for (const [id, track] of this.requests) {
+      if (this.requests.size <= REQUESTS_KEPT * 0.8) break;
+      if (track.finished) this.requests.delete(id);
+    }
+  }
+}
