@@ -35,7 +35,8 @@ export class ChromiumProcess {
       };
       this.child.once('exit', done);
       this.child.once('error', done);
-      fromChromium.once('close', done);
+      // The pipe may close a little before the process has written its profile and ended.
+      fromChromium.once('close', () => this.connection.close('the browser closed its pipe'));
     });
   }
 

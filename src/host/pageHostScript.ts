@@ -196,8 +196,8 @@ Object.defineProperty(globalThis, wire.internal, {
 });
 
 // Clipboard: the service's own. Copy keeps the text the page selected (or that a copy handler set);
-// paste offers it to paste handlers and otherwise types it into the focused field, which fires
-// the same beforeinput and input events as a user's paste. The desktop's clipboard is never used.
+// paste offers it to paste and beforeinput handlers and otherwise types it into the focused field,
+// which fires real input events. The desktop's clipboard is never used.
 const nativeExecCommand = Document.prototype.execCommand;
 const isTextControl = (el) => el && (el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && /^(text|search|url|tel|password|email|)$/i.test(el.type || '')));
 const deepActiveElement = (doc) => {
@@ -238,6 +238,10 @@ const pasteInto = (doc, text) => {
   const event = new ClipboardEvent('paste', { bubbles: true, cancelable: true, composed: true, clipboardData: data });
   target.dispatchEvent(event);
   if (event.defaultPrevented) return true;
+  // execCommand fires no beforeinput of its own; editors that insert text themselves need one.
+  const before = new InputEvent('beforeinput', { inputType: 'insertFromPaste', data: isTextControl(target) ? text : null, dataTransfer: data, bubbles: true, cancelable: true, composed: true });
+  target.dispatchEvent(before);
+  if (before.defaultPrevented) return true;
   return nativeExecCommand.call(doc, 'insertText', false, text);
 };
 Document.prototype.execCommand = function execCommand(command, showUI, value) {
