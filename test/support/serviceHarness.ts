@@ -8,11 +8,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installRuntime } from '../../src/host/runtime.js';
 import { useServiceDir } from '../../src/service/adapterLoader.js';
-import { createServer, type CommandServer } from '../../src/service/commandService.js';
+import { commandsSettled, createServer, type CommandServer } from '../../src/service/commandService.js';
 import { loadCrawlerService } from '../../src/service/crawlerService.js';
 import { setLogTarget, type LogLevel } from '../../src/service/fileLogger.js';
 import { stopWatchdog } from '../../src/service/memoryWatchdog.js';
-import { setProcessExit } from '../../src/service/quit.js';
+import { stopPopTimer } from '../../src/service/productPop.js';
+import { quitService, setProcessExit } from '../../src/service/quit.js';
 import { defaultSettings } from '../../src/service/settings.js';
 import { resetServiceState } from '../../src/service/state.js';
 import { FakeHost } from './fakeHost.js';
@@ -59,6 +60,8 @@ export interface InProcessService {
   waitForLog(part: string | RegExp, timeoutMs?: number): Promise<LogRecord>;
   exits: number[];
   client(options?: { headers?: Record<string, string> }): Promise<TestClient>;
+  /** sends a command and resolves once the service has received and handled it */
+  command(client: TestClient, eventType: string, data?: unknown): Promise<void>;
   /** puts a stand-in module where the loader looks */
   addModule(where: 'shipped' | 'release' | 'package', word: string, source: string): string;
   stop(): Promise<void>;
@@ -92,6 +95,8 @@ export async function startInProcessService(options: InProcessOptions = {}): Pro
   const server = createServer(0, { maxFrameBytes: options.maxFrameBytes ?? defaultSettings.maxFrameBytes });
   await settle(() => server.port() !== null, 3000, 'the server to listen');
   const port = server.port() as number;
+  let serverClosed = false;
+  server.http.once('close', () => (serverClosed = true));
   const clients: TestClient[] = [];
   const logTexts = (): string[] => captured.lines.map((l) => l.text);
   const folderOf = { shipped: shippedFolder, release: releaseFolder, package: packageFolder };
@@ -110,13 +115,22 @@ export async function startInProcessService(options: InProcessOptions = {}): Pro
       clients.push(client);
       return client;
     },
+    async command(client, eventType, data) {
+      const received = (): number => logTexts().filter((t) => t.startsWith('爬虫服务端接收到数据：')).length;
+      const before = received();
+      client.send(eventType, data);
+      await settle(() => received() > before, 3000, `the service to receive ${eventType}`);
+      await commandsSettled();
+    },
     addModule: (where, word, source) => writeStandIn(folderOf[where], word, source),
     async stop() {
       resetServiceState(); // no client-loss wind-down from the closes below
       stopWatchdog();
+      stopPopTimer();
       await Promise.all(clients.map((c) => c.close().catch(() => undefined)));
       server.close();
-      await settle(() => !server.http.listening, 3000, 'the server to close');
+      await settle(() => serverClosed, 3000, 'the server to close');
+      await quitService(); // the quit its close started, so that it cannot reach the next test
       captured.restore();
       rmSync(dir, { recursive: true, force: true });
     },
