@@ -31,7 +31,7 @@ window.__simRecord('own-world', {
 
 export function createHostLab(): PlatformModule<HostLabControl> {
   const control: HostLabControl = { userAgents: [], apiHeaders: [], finishSlowBody: () => undefined };
-  let slowBodyWaiters: (() => void)[] = [];
+  const slowBodyWaiters: (() => void)[] = [];
   control.finishSlowBody = () => {
     for (const wake of slowBodyWaiters.splice(0)) wake();
   };
@@ -78,7 +78,8 @@ window.__simRecord('forged', { status: xhr.status });
         handler: (request) => sendHtml(request.res, page('Frame', `<script>
 const socket = new WebSocket('wss://' + location.host + '/ws');
 socket.onmessage = () => undefined;
-const worker = new Worker(URL.createObjectURL(new Blob(["fetch('/api/worker').then(r => r.text())"], { type: 'text/javascript' })));
+const workerSource = 'fetch(' + JSON.stringify(location.origin + '/api/worker') + ').then((r) => r.text())';
+const worker = new Worker(URL.createObjectURL(new Blob([workerSource], { type: 'text/javascript' })));
 </script>`)),
       },
       {
@@ -104,7 +105,8 @@ socket.onmessage = () => undefined;
       {
         path: '/fetch',
         handler: (request) => sendHtml(request.res, page('Fetch', `<script>
-fetch('/api/one', { headers: { 'x-lab': 'one' } }).then(() => fetch('/other/two', { headers: { 'x-lab': 'two' } }));
+fetch('/api/one', { headers: { 'x-lab': 'one' } }).then((r) => r.text())
+  .then(() => fetch('/other/two', { headers: { 'x-lab': 'two' } })).then((r) => r.text());
 </script>`)),
       },
       {
