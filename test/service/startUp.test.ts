@@ -46,6 +46,7 @@ describe('start-up', () => {
 
     assert.ok(service.stdout().includes(`日志路径: ${file}\n`), 'the log path is printed on standard output');
     assert.ok(!service.logText().includes('日志路径'), '...and not written to the log');
+    assert.match(service.stdout(), /\[INFO\]: start tessaly=====\n/, 'the second sink echoes every line on standard output');
 
     service.process.kill('SIGTERM');
     assert.equal(await service.exited(), 0);
