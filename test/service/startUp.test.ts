@@ -79,6 +79,12 @@ describe('start-up', () => {
     });
   }
 
+  it('refuses settings it does not know, on standard error, and ends', async () => {
+    service = await startService({ settings: { ...offline, maxFrameByte: 1 }, noWait: true });
+    assert.equal(await service.exited(), 1);
+    assert.match(service.stderr(), /unknown setting "maxFrameByte"/);
+  });
+
   it('logs a port that is taken, closes the server and quits', async () => {
     const port = await freePort();
     const blocker: Server = createServer();
