@@ -26,6 +26,8 @@ export interface WindowHost {
 
 /** a beforeunload question this soon after the page asked to navigate belongs to the navigation */
 const NAVIGATION_QUESTION_MS = 1500;
+/** how long a finished navigation waits for its own load event to be reported */
+const LOAD_EVENT_WAIT_MS = 1000;
 
 /** Termination states as Chromium names them, and what a window reports for each. */
 const goneReasons: Record<string, RenderGoneReason> = {
@@ -74,6 +76,8 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   private navigationRequestedAt = 0;
   private hostNavigations = 0;
   private crashed = false;
+  private loadsFinished = 0;
+  private readonly loadWaiters: (() => void)[] = [];
   private watchdog?: NodeJS.Timeout;
   private unresponsive = false;
 
@@ -195,7 +199,10 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
         this.emit('dom-ready');
         return;
       case 'Page.loadEventFired':
-        if (isMainTarget) this.emit('did-finish-load');
+        if (!isMainTarget) return;
+        this.loadsFinished++;
+        this.emit('did-finish-load');
+        for (const wake of this.loadWaiters.splice(0)) wake();
         return;
       default:
         return;
@@ -445,8 +452,11 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   private async navigate(url: string, go: (page: Page) => Promise<unknown>): Promise<void> {
     const page = this.livePage();
     this.hostNavigations++;
+    const loadsBefore = this.loadsFinished;
     try {
       await go(page);
+      // As with an embedded browser, the promise settles once the load event has been told.
+      await this.loadToldSince(loadsBefore);
     } catch (error) {
       const message = error instanceof Error ? error.message.split('\n')[0] ?? error.message : String(error);
       if (!this.destroyed) this.emit('did-fail-load', { url, message });
@@ -454,6 +464,18 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     } finally {
       this.hostNavigations--;
     }
+  }
+
+  /** a history step inside one document has no load event: the wait is short */
+  private loadToldSince(count: number): Promise<void> {
+    if (this.loadsFinished > count || this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, LOAD_EVENT_WAIT_MS);
+      this.loadWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** true when no listener kept the window open */

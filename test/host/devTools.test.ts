@@ -5,9 +5,17 @@ import { createHostLab, LAB, OTHER, type HostLabControl } from '../simulator/pla
 import { startTestHost, type TestHost } from '../support/testHost.js';
 import { waitFor } from '../support/waitFor.js';
 
+/** the parts of protocol events these tests read */
+interface EventParams {
+  requestId: string;
+  url: string;
+  request: { url: string };
+  response: { url: string; headers: Record<string, string>; opcode: number; payloadData: string };
+}
+
 interface Event {
   method: string;
-  params: Record<string, any>;
+  params: EventParams;
 }
 
 describe('DevTools on a window', () => {
@@ -19,7 +27,7 @@ describe('DevTools on a window', () => {
     windows.push(window);
     const events: Event[] = [];
     await window.devTools.attach('1.1');
-    window.devTools.on('message', (method, params) => events.push({ method, params: params as Record<string, any> }));
+    window.devTools.on('message', (method, params) => events.push({ method, params: params as unknown as EventParams }));
     await window.devTools.sendCommand('Network.enable');
     return { window, events };
   };
@@ -77,9 +85,11 @@ describe('DevTools on a window', () => {
     const created = events.find((e) => e.method === 'Network.webSocketCreated') as Event;
     assert.equal(created.params.url, `wss://${LAB}/ws`);
     const frames = events.filter((e) => e.method === 'Network.webSocketFrameReceived').map((e) => e.params.response);
+    assert.equal(frames.length, 2);
     assert.deepEqual(frames.map((f) => f.opcode), [1, 2]);
-    assert.equal(frames[0].payloadData, '{"hello":"text"}');
-    assert.deepEqual([...Buffer.from(frames[1].payloadData, 'base64')], [0x08, 0x01, 0xff, 0x00]);
+    const [text, binary] = frames as [EventParams['response'], EventParams['response']];
+    assert.equal(text.payloadData, '{"hello":"text"}');
+    assert.deepEqual([...Buffer.from(binary.payloadData, 'base64')], [0x08, 0x01, 0xff, 0x00]);
   });
 
   it('covers cross-origin frames and workers', async () => {
