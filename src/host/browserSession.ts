@@ -109,7 +109,10 @@ export class ChromiumSession implements BrowserSession {
     if (!this.persistent || !this.handle) return;
     const handle = await this.handle.catch(() => undefined);
     if (!handle || handle.browser.isGone()) return;
-    await this.deps.store.save(this.partition, handle.context).catch(this.deps.onFailure);
+    await this.deps.store.save(this.partition, handle.context).catch((error: unknown) => {
+      // A context closed meanwhile (window gone, browser quitting) keeps its last saved state.
+      if (!handle.browser.isGone() && !/closed/i.test(String(error))) this.deps.onFailure(error);
+    });
   }
 
   stopSaving(): void {

@@ -166,7 +166,7 @@ export class ChromiumHost implements BrowserHost, WindowHost {
   windowClosed(window: ChromiumWindow): void {
     this.windows.delete(window.id);
     if (this.focused === window) this.focused = undefined;
-    void window.session.save();
+    if (!this.quitting) void window.session.save();
   }
 
   reportFailure(error: unknown): void {

@@ -11,6 +11,8 @@ export interface HostLabControl {
   userAgents: string[];
   /** lets the slow body of /slow/body end */
   finishSlowBody(): void;
+  /** downloads whose connection the browser dropped before the end */
+  downloadsDropped: number;
   /** request headers of /api/* requests, in order */
   apiHeaders: Record<string, string | string[] | undefined>[];
 }
@@ -30,7 +32,7 @@ window.__simRecord('own-world', {
 </script>`;
 
 export function createHostLab(): PlatformModule<HostLabControl> {
-  const control: HostLabControl = { userAgents: [], apiHeaders: [], finishSlowBody: () => undefined };
+  const control: HostLabControl = { userAgents: [], apiHeaders: [], downloadsDropped: 0, finishSlowBody: () => undefined };
   const slowBodyWaiters: (() => void)[] = [];
   control.finishSlowBody = () => {
     for (const wake of slowBodyWaiters.splice(0)) wake();
@@ -145,7 +147,9 @@ localStorage.setItem('kept', 'yes');
           request.res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="big.bin"' });
           request.res.write(Buffer.alloc(64 * 1024));
           // the rest never comes: the download stays in progress until cancelled
-          request.res.on('close', () => undefined);
+          request.res.on('close', () => {
+            control.downloadsDropped++;
+          });
         },
       },
       {
