@@ -67,13 +67,19 @@ const videoPage = `<!doctype html><html><head><meta charset="utf-8"><title>video
     return canvas.captureStream(25);
   }
   function video(id) { return document.getElementById(id); }
+  // what the page saw of each video, to tell a play that was stopped from none at all
+  var plays = {};
+  ['playing', 'paused', 'loading'].forEach(function (id) {
+    plays[id] = 0;
+    video(id).addEventListener('play', function () { plays[id] += 1; });
+  });
   window.labVideo = {
     start: function (id) { var v = video(id); v.srcObject = stream(); v.play().catch(function () {}); },
     attach: function (id) { video(id).srcObject = stream(); },
     play: function (id) { video(id).play().catch(function () {}); },
     // asked to play with nothing to play yet: not paused, but no data
     load: function (id) { video(id).play().catch(function () {}); },
-    state: function (id) { var v = video(id); return { paused: v.paused, ended: v.ended, readyState: v.readyState, controls: v.controls }; }
+    state: function (id) { var v = video(id); return { paused: v.paused, ended: v.ended, readyState: v.readyState, controls: v.controls, plays: plays[id] }; }
   };
   labVideo.start('playing');
   labVideo.attach('paused');
