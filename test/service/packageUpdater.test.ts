@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,29 +12,13 @@ import { readPackageVersion, updatePlatformPackage } from '../../src/service/pac
 import { signArchive } from '../../src/service/packageSignature.js';
 import { resetServiceState } from '../../src/service/state.js';
 import { entryTarget } from '../../src/service/zipExtract.js';
-import { buildPackage } from '../../scripts/build-package.js';
 import { FakeHost } from '../support/fakeHost.js';
 import { adapterCalls, clearAdapterCalls, standInSource, writeStandIn } from '../support/testAdapters.js';
+import { makeSigner, publishPackage, rawKeyBase64, shippedLine, spkiKeyBase64, type Signer } from './packageFixtures.js';
 import { createPackageHost, PACKAGE_HOST, type PackageHostControl } from '../simulator/platforms/packageHost.js';
 import { startSimulator, type Simulator } from '../simulator/server.js';
 
-// the shipped download configuration names this package line
-const line = { channel: 'release', appVersion: '2.1.0' };
-
-interface Signer {
-  privateKeyFile: string;
-  publicKey: KeyObject;
-}
-
-function makeSigner(dir: string, name: string): Signer {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  const privateKeyFile = join(dir, `${name}.pem`);
-  writeFileSync(privateKeyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }));
-  return { privateKeyFile, publicKey };
-}
-
-const rawKeyBase64 = (key: KeyObject) => Buffer.from(key.export({ format: 'jwk' }).x as string, 'base64url').toString('base64');
-const spkiKeyBase64 = (key: KeyObject) => key.export({ format: 'der', type: 'spki' }).toString('base64');
+const line = shippedLine;
 
 describe('module package updater', () => {
   let sim: Simulator;
@@ -77,26 +60,8 @@ describe('module package updater', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  /** a compiled package tree with the given version and platform folders */
-  function packageTree(name: string, version: string, words: string[]): string {
-    const dir = join(work, name);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'config.json'), JSON.stringify({ version }));
-    writeFileSync(join(dir, 'utils.js'), `export const copy = ${JSON.stringify(name)};\n`);
-    for (const word of words) writeStandIn(dir, word, standInSource({ label: `${name} ${word}` }));
-    return dir;
-  }
-
-  /** builds, signs and publishes a package; returns the archive's bytes */
-  async function publishPackage(version: string, words = ['douyin', 'kuaishou'], key = signer): Promise<Buffer> {
-    const out = join(work, `out-${version}-${words.length}`);
-    const { archive, signature } = await buildPackage({ packageDir: packageTree(`pkg-${version}`, version, words), outDir: out, privateKeyFile: key.privateKeyFile });
-    const bytes = readFileSync(archive);
-    packageHost.publish(packageHost.path(line, 'config.json'), readFileSync(join(out, 'config.json')), { contentType: 'application/json' });
-    packageHost.publish(packageHost.path(line, 'external_release.zip'), bytes, { contentType: 'application/zip' });
-    packageHost.publish(packageHost.path(line, 'external_release.zip.sig'), readFileSync(signature));
-    return bytes;
-  }
+  const publish = (version: string, words?: string[], key: Signer = signer) =>
+    publishPackage({ work, host: packageHost, signer: key, version, words });
 
   /** an earlier package already unpacked in the cache folder */
   function earlierPackage(version: string): void {
@@ -122,7 +87,7 @@ describe('module package updater', () => {
 
   describe('when to download', () => {
     it('first start: downloads without asking for the version record, unpacks and keeps the archive', async () => {
-      const bytes = await publishPackage('00000147');
+      const bytes = await publish('00000147');
       await updatePlatformPackage();
       assert.deepEqual(packageHost.requested(), [
         packageHost.path(line, 'external_release.zip'),
@@ -142,7 +107,7 @@ describe('module package updater', () => {
     for (const c of versions) {
       it(c.name, async () => {
         earlierPackage(c.local);
-        await publishPackage(c.published);
+        await publish(c.published);
         await updatePlatformPackage();
         assert.equal(packageHost.requested()[0], packageHost.path(line, 'config.json'));
         assert.equal(packageHost.requested().length, c.downloads ? 3 : 1);
@@ -153,7 +118,7 @@ describe('module package updater', () => {
 
     it('unpacks over the earlier package: its files of the same name are replaced, others stay', async () => {
       earlierPackage('00000146');
-      await publishPackage('00000147');
+      await publish('00000147');
       await updatePlatformPackage();
       assert.match(readFileSync(join(tessaly, 'external_release', 'douyin', 'index.js'), 'utf8'), /pkg-00000147 douyin/);
       assert.equal(readFileSync(join(tessaly, 'external_release', 'only-earlier.js'), 'utf8'), '// kept\n');
@@ -162,7 +127,7 @@ describe('module package updater', () => {
     for (const form of [{ name: 'raw 32 bytes', key: rawKeyBase64 }, { name: 'SPKI DER', key: spkiKeyBase64 }]) {
       it(`takes the public key setting as ${form.name}`, async () => {
         settings.packagePublicKey = form.key(signer.publicKey);
-        await publishPackage('00000150');
+        await publish('00000150');
         await updatePlatformPackage();
         assert.equal(readPackageVersion(), '00000150');
       });
@@ -172,7 +137,7 @@ describe('module package updater', () => {
   describe('failures leave the earlier package as it was', () => {
     it('a published record that is not JSON (an error page) fails with the parse error', async () => {
       earlierPackage('00000146');
-      await publishPackage('00000147');
+      await publish('00000147');
       packageHost.publish(packageHost.path(line, 'config.json'), '<html>502 Bad Gateway</html>', { status: 502, contentType: 'text/html' });
       const error = await failure(updatePlatformPackage());
       assert.ok(error instanceof SyntaxError, String(error));
@@ -183,7 +148,7 @@ describe('module package updater', () => {
     it('a local record with broken JSON fails every start without asking the host', async () => {
       earlierPackage('00000146');
       writeFileSync(join(tessaly, 'external_release', 'config.json'), '{"version":"0000');
-      await publishPackage('00000147');
+      await publish('00000147');
       for (let start = 0; start < 2; start += 1) assert.ok((await failure(updatePlatformPackage())) instanceof SyntaxError);
       assert.deepEqual(packageHost.requested(), []);
     });
@@ -214,7 +179,7 @@ describe('module package updater', () => {
 
     it('a download that breaks off fails', async () => {
       earlierPackage('00000146');
-      const bytes = await publishPackage('00000147');
+      const bytes = await publish('00000147');
       packageHost.breakOff(packageHost.path(line, 'external_release.zip'), bytes, Math.floor(bytes.length / 2));
       await failure(updatePlatformPackage());
       earlierIntact();
@@ -222,11 +187,11 @@ describe('module package updater', () => {
     });
 
     const badSignatures = [
-      { name: 'signed by another key', prepare: async () => publishPackage('00000147', undefined, stranger), reason: /does not match/ },
+      { name: 'signed by another key', prepare: async () => publish('00000147', undefined, stranger), reason: /does not match/ },
       {
         name: 'without a signature',
         prepare: async () => {
-          await publishPackage('00000147');
+          await publish('00000147');
           packageHost.unpublish(packageHost.path(line, 'external_release.zip.sig'));
         },
         reason: /malformed/,
@@ -234,7 +199,7 @@ describe('module package updater', () => {
       {
         name: 'with no public key set',
         prepare: async () => {
-          await publishPackage('00000147');
+          await publish('00000147');
           settings.packagePublicKey = '';
         },
         reason: /no package public key/,
@@ -242,7 +207,7 @@ describe('module package updater', () => {
       {
         name: 'altered after signing',
         prepare: async () => {
-          const bytes = await publishPackage('00000147');
+          const bytes = await publish('00000147');
           const altered = Buffer.from(bytes);
           altered[40] = (altered[40] ?? 0) ^ 0xff;
           packageHost.publish(packageHost.path(line, 'external_release.zip'), altered);
@@ -312,7 +277,7 @@ describe('module package updater', () => {
   it('a package lacking a platform folder: the loader takes the shipped copy of that one', async () => {
     const shippedService = join(work, 'service');
     writeStandIn(join(shippedService, 'platform'), 'pinduoduo', standInSource({ label: 'shipped pinduoduo' }));
-    await publishPackage('00000147', ['douyin']);
+    await publish('00000147', ['douyin']);
     await updatePlatformPackage();
     const previousDir = getServiceDir();
     resetServiceState();

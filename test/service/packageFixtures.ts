@@ -1,0 +1,64 @@
+// Signed module packages for the updater's tests: a throw-away maker key, a compiled package
+// tree of stand-in adapters, and its archive built by the real build step and published on the
+// simulated package host.
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildPackage } from '../../scripts/build-package.js';
+import type { PackageHostControl, PackageLine } from '../simulator/platforms/packageHost.js';
+import { standInSource, writeStandIn, type StandInOptions } from '../support/testAdapters.js';
+
+/** the package line the shipped download configuration names */
+export const shippedLine: PackageLine = { channel: 'release', appVersion: '2.1.0' };
+
+export interface Signer {
+  privateKeyFile: string;
+  publicKey: KeyObject;
+}
+
+export function makeSigner(dir: string, name: string): Signer {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const privateKeyFile = join(dir, `${name}.pem`);
+  writeFileSync(privateKeyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }));
+  return { privateKeyFile, publicKey };
+}
+
+/** the packagePublicKey setting: base64 of the raw 32 bytes */
+export const rawKeyBase64 = (key: KeyObject): string =>
+  Buffer.from(key.export({ format: 'jwk' }).x as string, 'base64url').toString('base64');
+export const spkiKeyBase64 = (key: KeyObject): string => key.export({ format: 'der', type: 'spki' }).toString('base64');
+
+export interface PublishOptions {
+  work: string;
+  host: PackageHostControl;
+  signer: Signer;
+  version: string;
+  words?: string[];
+  standIn?: Omit<StandInOptions, 'label'>;
+  line?: PackageLine;
+}
+
+/** a compiled package tree whose stand-ins are labelled "pkg-<version> <word>" */
+function packageTree(dir: string, version: string, words: string[], standIn: Omit<StandInOptions, 'label'>): string {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'config.json'), JSON.stringify({ version }));
+  for (const word of words) writeStandIn(dir, word, standInSource({ ...standIn, label: `pkg-${version} ${word}` }));
+  return dir;
+}
+
+/** builds, signs and publishes a package; returns the archive's bytes */
+export async function publishPackage(options: PublishOptions): Promise<Buffer> {
+  const { work, host, signer, version, words = ['douyin', 'kuaishou'], line = shippedLine } = options;
+  const name = `pkg-${version}-${words.join('-')}`;
+  const out = join(work, `${name}-out`);
+  const { archive, signature } = await buildPackage({
+    packageDir: packageTree(join(work, name), version, words, options.standIn ?? {}),
+    outDir: out,
+    privateKeyFile: signer.privateKeyFile,
+  });
+  const bytes = readFileSync(archive);
+  host.publish(host.path(line, 'config.json'), readFileSync(join(out, 'config.json')), { contentType: 'application/json' });
+  host.publish(host.path(line, 'external_release.zip'), bytes, { contentType: 'application/zip' });
+  host.publish(host.path(line, 'external_release.zip.sig'), readFileSync(signature));
+  return bytes;
+}
