@@ -202,6 +202,11 @@ export class ChromiumBrowser {
     }, UNCLAIMED_PAGE_LIMIT_MS).unref();
   }
 
+  /**
+   * A popup opened on its opener's own origin keeps the window object of its first empty
+   * document, and Chromium runs no isolated script for that first document: such a popup gets
+   * the page script from its next document on. Popups on other origins get it at once.
+   */
   private startPage(params: AttachParams): void {
     const { targetInfo } = params;
     const claim = this.claims.get(targetInfo.targetId);

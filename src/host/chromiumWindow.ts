@@ -398,6 +398,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
 
   // ----- page channels -----
 
+  /** to the listeners of the main frame's page script only, as frames have pages of their own */
   send(channel: string, ...args: unknown[]): void {
     const target = this.mainTarget;
     const contextId = target?.isolatedContext();
