@@ -107,7 +107,13 @@ export async function startService(options: StartOptions = {}): Promise<ServiceP
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
   let exitCode: number | null | undefined;
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code, signal) => resolve((exitCode = code ?? (signal ? -1 : null)))));
+  // A test file that ends without stop() must not leave a service (and its Chromium) behind.
+  const killOnExit = (): void => void child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code, signal) => {
+    process.off('exit', killOnExit);
+    resolve((exitCode = code ?? (signal ? -1 : null)));
+  }));
   const clients: TestClient[] = [];
   const logDir = join(String(settings.documentsDir), 'QUAVIR', 'logs');
 
