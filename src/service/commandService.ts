@@ -4,6 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CloseCurRoom } from './adapterLoader.js';
 import { commandTable } from './commandTable.js';
 import { getLogger } from './fileLogger.js';
+import { rememberSocket } from './frameBatching.js';
 import { isRecord, parseClientJson } from './json.js';
 import { quitService } from './quit.js';
 import { SendMessageToDom, sendMessageToLive } from './relay.js';
@@ -123,7 +124,10 @@ export function createServer(port: number, options: ServerOptions): CommandServe
     socket.on('error', () => socket.destroy());
     const refusal = upgradeRefusal(request.headers);
     if (refusal) return refuseUpgrade(request, socket, refusal);
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      rememberSocket(ws, socket);
+      wss.emit('connection', ws, request);
+    });
   });
   wss.on('connection', onConnection);
 

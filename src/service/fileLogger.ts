@@ -115,9 +115,33 @@ export function createFileWriter(options: FileWriterOptions): LogTarget {
   };
 }
 
-/** The second sink of a service run: every line echoed on standard output. */
+// Taken at load, so that a test's fake clock cannot hold back the echo.
+const nextTurn = globalThis.setImmediate;
+const pendingEchoes = new Set<() => void>();
+process.on('exit', () => {
+  for (const flush of [...pendingEchoes]) flush();
+});
+
+/**
+ * The second sink of a service run: every line echoed on standard output. The lines of one
+ * turn of the event loop go out in one write: a write per line, synchronous on a pipe, cost
+ * the relay a third of its rate. What is still pending when the process exits goes out then.
+ */
 export function echoSink(write: (text: string) => void = (text) => process.stdout.write(text)): LogSink {
-  return (level, text) => write(formatLine(new Date(), level, text));
+  let pending = '';
+  const flush = (): void => {
+    pendingEchoes.delete(flush);
+    const text = pending;
+    pending = '';
+    if (text) write(text);
+  };
+  return (level, text) => {
+    if (!pending) {
+      pendingEchoes.add(flush);
+      nextTurn(flush);
+    }
+    pending += formatLine(new Date(), level, text);
+  };
 }
 
 // Until the file logger is set up (and in tests that do not set one), lines are echoed only.

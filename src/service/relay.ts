@@ -1,6 +1,7 @@
 import { WebSocket } from 'ws';
 import { windowOf, type CrawlerMsg } from './adapterContract.js';
 import { getLogger, textForm } from './fileLogger.js';
+import { batchFrames } from './frameBatching.js';
 import { isRecord } from './json.js';
 import { stopPopTimer } from './productPop.js';
 import { state } from './state.js';
@@ -15,6 +16,7 @@ const alwaysPassing = new Set(['goodsDetail', 'explainInfo', 'explainm3u8', 'acc
 function writeFrame(channel: WebSocket, text: string): void {
   const report = (error: unknown): void => logger.error(`server write error: ${textForm(error)}`);
   if (channel.readyState !== WebSocket.OPEN) return; // closing: dropped
+  batchFrames(channel);
   try {
     channel.send(text, (error) => error && report(error));
   } catch (error) {
