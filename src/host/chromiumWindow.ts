@@ -28,6 +28,11 @@ export interface WindowHost {
 const NAVIGATION_QUESTION_MS = 1500;
 /** how long a finished navigation waits for its own load event to be reported */
 const LOAD_EVENT_WAIT_MS = 1000;
+/** how long a minimise or restore may take to show: under a window manager it is the manager's turn */
+const WINDOW_STATE_WAIT_MS = 2000;
+const WINDOW_STATE_POLL_MS = 25;
+
+type ChromiumWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** Termination states as Chromium names them, and what a window reports for each. */
 const goneReasons: Record<string, RenderGoneReason> = {
@@ -74,7 +79,9 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   private destroyed = false;
   private closedEmitted = false;
   private navigationRequestedAt = 0;
-  private hostNavigations = 0;
+  /** host navigations that have not reached a new document yet: a beforeunload question until then is theirs */
+  private readonly uncommittedNavigations = new Set<symbol>();
+  private windowSync: Promise<void> = Promise.resolve();
   private crashed = false;
   private loadsFinished = 0;
   private readonly loadWaiters: (() => void)[] = [];
@@ -115,7 +122,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     this.page.on('dialog', (dialog) => void this.onDialog(dialog));
     this.page.on('close', () => this.onPageClosed());
     this.windowId = await handle.browser.windowIdOf(target.targetId).catch(() => undefined);
-    if (!state.visible) await this.applyWindowState('minimized');
+    if (!state.visible) await this.syncWindow();
     else this.host.focusChanged(this, true);
     this.startWatchdog();
   }
@@ -183,13 +190,19 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
       case 'Page.frameNavigated': {
         const frame = params.frame as { id: string; url: string; urlFragment?: string; parentId?: string };
         const isMainFrame = isMainTarget && !frame.parentId;
-        if (isMainFrame) this.crashed = false;
+        if (isMainFrame) {
+          this.crashed = false;
+          this.navigationCommitted();
+        }
         this.emit('did-navigate', { url: frame.url + (frame.urlFragment ?? ''), isMainFrame });
         return;
       }
-      case 'Page.navigatedWithinDocument':
-        this.emit('did-navigate-in-page', { url: params.url as string, isMainFrame: isMainTarget && params.frameId === target.targetId });
+      case 'Page.navigatedWithinDocument': {
+        const isMainFrame = isMainTarget && params.frameId === target.targetId;
+        if (isMainFrame) this.navigationCommitted();
+        this.emit('did-navigate-in-page', { url: params.url as string, isMainFrame });
         return;
+      }
       case 'Page.frameRequestedNavigation':
         if (isMainTarget && params.frameId === target.targetId) this.navigationRequestedAt = Date.now();
         return;
@@ -223,7 +236,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
 
   setBounds(bounds: Partial<Bounds>): void {
     this.model.setBounds(bounds);
-    void this.applyBounds();
+    void this.syncWindow();
   }
 
   getBounds(): Bounds {
@@ -240,7 +253,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
 
   center(): void {
     this.model.centreIn(this.host.workArea());
-    void this.applyBounds();
+    void this.syncWindow();
   }
 
   setOpacity(opacity: number): void {
@@ -270,28 +283,28 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   show(): void {
     if (this.destroyed) return;
     this.model.update({ visible: true, minimized: false });
-    void this.applyWindowState('normal').then(() => this.applyBounds());
+    void this.syncWindow();
     this.focus();
   }
 
   hide(): void {
     if (this.destroyed) return;
     this.model.update({ visible: false });
-    void this.applyWindowState('minimized');
+    void this.syncWindow();
     this.host.focusChanged(this, false);
   }
 
   minimize(): void {
     if (this.destroyed) return;
     this.model.update({ minimized: true });
-    void this.applyWindowState('minimized');
+    void this.syncWindow();
     this.host.focusChanged(this, false);
   }
 
   restore(): void {
     if (this.destroyed) return;
     this.model.update({ minimized: false, visible: true });
-    void this.applyWindowState('normal').then(() => this.applyBounds());
+    void this.syncWindow();
   }
 
   focus(): void {
@@ -350,12 +363,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     if (this.crashed && this.mainTarget) {
       // Playwright gives up on a crashed page; Chromium itself reloads it into a new renderer.
       const target = this.mainTarget;
-      this.hostNavigations++;
-      try {
-        await target.send('Page.reload', { ignoreCache: false });
-      } finally {
-        this.hostNavigations--;
-      }
+      await this.asHostNavigation(() => target.send('Page.reload', { ignoreCache: false }));
       return;
     }
     await this.navigate(this.getURL(), (page) => page.reload({ waitUntil: 'load', timeout: 0 }));
@@ -452,19 +460,32 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
 
   private async navigate(url: string, go: (page: Page) => Promise<unknown>): Promise<void> {
     const page = this.livePage();
-    this.hostNavigations++;
     const loadsBefore = this.loadsFinished;
     try {
-      await go(page);
+      await this.asHostNavigation(() => go(page));
       // As with an embedded browser, the promise settles once the load event has been told.
       await this.loadToldSince(loadsBefore);
     } catch (error) {
       const message = error instanceof Error ? error.message.split('\n')[0] ?? error.message : String(error);
       if (!this.destroyed) this.emit('did-fail-load', { url, message });
       throw error;
-    } finally {
-      this.hostNavigations--;
     }
+  }
+
+  private async asHostNavigation<T>(go: () => Promise<T>): Promise<T> {
+    const navigation = Symbol('navigation');
+    this.uncommittedNavigations.add(navigation);
+    try {
+      return await go();
+    } finally {
+      this.uncommittedNavigations.delete(navigation);
+    }
+  }
+
+  /** a new document in the main frame: a navigation can no longer ask, so the next question is the user's */
+  private navigationCommitted(): void {
+    this.uncommittedNavigations.clear();
+    this.navigationRequestedAt = 0;
   }
 
   /** a history step inside one document has no load event: the wait is short */
@@ -493,7 +514,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
         await (dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss());
         return;
       }
-      const navigating = this.hostNavigations > 0 || Date.now() - this.navigationRequestedAt < NAVIGATION_QUESTION_MS;
+      const navigating = this.uncommittedNavigations.size > 0 || Date.now() - this.navigationRequestedAt < NAVIGATION_QUESTION_MS;
       if (navigating || this.destroyed) {
         await dialog.accept();
         return;
@@ -534,22 +555,35 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     this.pageListeners.clear();
   }
 
-  private async applyBounds(): Promise<void> {
-    const browser = this.browser;
-    const state = this.model.state();
-    if (!browser || this.windowId === undefined || this.destroyed || state.minimized || !state.visible) return;
-    const { x, y, width, height } = state.bounds;
-    // Chromium has its own least size; the model keeps what was asked.
-    await browser.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { left: x, top: y, width: Math.max(width, 1), height: Math.max(height, 1) },
-    }).catch(() => undefined);
+  /**
+   * Brings Chromium's window to the model, one change after another: a window manager answers a
+   * minimise or restore a little later, and a change sent before the last one showed is lost.
+   */
+  private syncWindow(): Promise<void> {
+    this.windowSync = this.windowSync.then(() => this.applyModel()).catch(() => undefined);
+    return this.windowSync;
   }
 
-  private async applyWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
+  private async applyModel(): Promise<void> {
     const browser = this.browser;
-    if (!browser || this.windowId === undefined || this.destroyed) return;
-    await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => undefined);
+    const windowId = this.windowId;
+    if (!browser || windowId === undefined || this.destroyed) return;
+    const shown = async (): Promise<ChromiumWindowState> =>
+      (await browser.send<{ bounds: { windowState: ChromiumWindowState } }>('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    const state = this.model.state();
+    const wanted: ChromiumWindowState = state.minimized || !state.visible ? 'minimized' : 'normal';
+    if ((await shown()) !== wanted) {
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: wanted } });
+      const end = Date.now() + WINDOW_STATE_WAIT_MS;
+      while (!this.destroyed && Date.now() < end && (await shown()) !== wanted) await delay(WINDOW_STATE_POLL_MS);
+    }
+    if (wanted !== 'normal' || this.destroyed) return;
+    const { x, y, width, height } = this.model.state().bounds;
+    // Chromium has its own least size; the model keeps what was asked.
+    await browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: x, top: y, width: Math.max(width, 1), height: Math.max(height, 1) },
+    });
   }
 
   private async reply(target: PageTarget, contextId: number, id: number, answer: Promise<unknown>): Promise<void> {
@@ -605,4 +639,8 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     if (this.watchdog) clearInterval(this.watchdog);
     this.watchdog = undefined;
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

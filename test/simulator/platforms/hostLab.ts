@@ -153,6 +153,18 @@ localStorage.setItem('kept', 'yes');
         },
       },
       {
+        // the load event never comes: the frame's document never ends
+        path: '/hanging',
+        handler: (request) => sendHtml(request.res, page('Hanging', '<iframe src="/hanging/frame"></iframe>')),
+      },
+      {
+        path: '/hanging/frame',
+        handler: (request) => {
+          request.res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+          request.res.write('<!doctype html><p>still loading');
+        },
+      },
+      {
         path: '/empty',
         handler: (request) => sendBytes(request.res, '', { contentType: 'text/html' }),
       },
