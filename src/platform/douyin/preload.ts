@@ -126,7 +126,8 @@
    */
   function printContent(records: MutationRecord[]): void {
     const target = records[0]?.target;
-    if (!(target instanceof Element) || target.childElementCount < 2) return;
+    // also the first item of an empty chat: every item this batch appended counts
+    if (!(target instanceof Element) || target.childElementCount === 0) return;
     const added = new Set<Node>();
     for (const record of records) {
       if (record.target === target) record.addedNodes.forEach((node) => added.add(node));

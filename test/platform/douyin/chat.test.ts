@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { DouyinChatItem } from '../../simulator/platforms/douyin.js';
+import type { Message, TestClient } from '../../support/wsClient.js';
+import { interactionsSince, nextMessage, startDouyinRig, type DouyinRig } from './douyinRig.js';
+
+// What the client receives while the simulated room chats. Every case ends with a sentinel
+// comment: once it has arrived, everything the case caused has arrived before it.
+describe('Douyin chat reading', () => {
+  let rig: DouyinRig;
+  let client: TestClient;
+  let roomId: string;
+  let sentinels = 0;
+
+  before(async () => {
+    rig = await startDouyinRig();
+    client = await rig.client();
+    roomId = rig.nextRoom();
+    rig.douyin.configureRoom(roomId, { items: [{ kind: 'system', html: '<span>欢迎来到直播间</span>' }], online: '128' });
+    await rig.openRoom(client, { roomId });
+  });
+  after(async () => {
+    await rig?.stop();
+  });
+
+  /** runs the step, then returns the interaction records it caused, in arrival order */
+  async function recordsOf(step: () => Promise<unknown>): Promise<Message[]> {
+    const from = client.records().length;
+    await step();
+    const content = `sentinel ${++sentinels}`;
+    await rig.douyin.addChatItems(roomId, [{ kind: 'comment', user: 'sentinel', content }]);
+    await nextMessage(client, from, (m) => m.type === 'comment' && m.content === content);
+    return interactionsSince(client, from).filter((m) => m.username !== 'sentinel');
+  }
+
+  const comment = (user: string, content: string): DouyinChatItem => ({ kind: 'comment', user, content });
+  const record = (type: string, username: string, content = ''): Message => ({ type, username, content });
+
+  it('reports the online figure shown when reading starts', () => {
+    assert.deepEqual(client.ofType('online')[0], record('online', '', '128'));
+  });
+
+  const batches: { name: string; items: DouyinChatItem[]; expected: Message[] }[] = [
+    { name: 'one comment', items: [comment('甲', '你好')], expected: [record('comment', '甲', '你好')] },
+    {
+      name: 'two items, newest first',
+      items: [comment('乙', '第一条'), comment('丙', '第二条')],
+      expected: [record('comment', '丙', '第二条'), record('comment', '乙', '第一条')],
+    },
+    {
+      name: 'many items of every kind, none lost, newest first',
+      items: [
+        comment('丁', '一'),
+        { kind: 'gift', user: '戊', gift: '小心心' },
+        { kind: 'action', user: '己', action: '来了' },
+        { kind: 'action', user: '庚', action: '为主播点赞了' },
+        { kind: 'system', html: '<span>系统消息：请文明发言</span>' },
+        comment('辛', '五'),
+      ],
+      expected: [
+        record('comment', '辛', '五'),
+        record('like', '庚'),
+        record('view', '己'),
+        record('gift', '戊'),
+        record('comment', '丁', '一'),
+      ],
+    },
+    {
+      name: 'names and comments as the page marks them up, emoji pictures included',
+      items: [comment('<b>壬</b>', '好看<img class="emoji" src="/e/smile.png" alt="[微笑]">&amp;')],
+      expected: [record('comment', '<b>壬</b>', '好看<img class="emoji" src="/e/smile.png" alt="[微笑]">&amp;')],
+    },
+  ];
+  for (const c of batches) {
+    it(`sends a batch of ${c.name}`, async () => {
+      const received = await recordsOf(() => rig.douyin.addChatItems(roomId, c.items));
+      assert.deepEqual(received, c.expected);
+    });
+  }
+
+  it('sends nothing when the platform re-renders the items already shown', async () => {
+    await recordsOf(() => rig.douyin.addChatItems(roomId, [comment('癸', '在吗'), comment('子', '在')]));
+    assert.deepEqual(await recordsOf(() => rig.douyin.rerenderChat(roomId)), []);
+  });
+
+  it('sends only the new items that follow a re-render', async () => {
+    const received = await recordsOf(async () => {
+      await rig.douyin.rerenderChat(roomId);
+      await rig.douyin.addChatItems(roomId, [comment('丑', '新来的'), comment('寅', '也是新的'), comment('卯', '还有我')]);
+    });
+    assert.deepEqual(received, [record('comment', '卯', '还有我'), record('comment', '寅', '也是新的'), record('comment', '丑', '新来的')]);
+  });
+
+  it('sends nothing when the platform trims old items', async () => {
+    assert.deepEqual(await recordsOf(() => rig.douyin.trimChat(3, roomId)), []);
+  });
+
+  it('sends one record when the same viewer posts the same text twice in a row', async () => {
+    const received = await recordsOf(async () => {
+      await rig.douyin.addChatItems(roomId, [comment('辰', '666')]);
+      await rig.douyin.addChatItems(roomId, [comment('辰', '666')]);
+    });
+    assert.deepEqual(received, [record('comment', '辰', '666')]);
+  });
+
+  const bottomBar: { name: string; mode: 'replace' | 'append'; action: string; expected: Message[] }[] = [
+    { name: 'an entry that replaces the shown line', mode: 'replace', action: '来了', expected: [record('view', '巳')] },
+    { name: 'a like that replaces the shown line', mode: 'replace', action: '为主播点赞了', expected: [record('like', '巳')] },
+    // only the second change record of a batch is read
+    { name: 'a line added in a single change record', mode: 'append', action: '来了', expected: [] },
+  ];
+  for (const c of bottomBar) {
+    it(`reads the bar under the chat: ${c.name}`, async () => {
+      const received = await recordsOf(() => rig.douyin.addBottomMessage('巳', c.action, { roomId, mode: c.mode }));
+      assert.deepEqual(received, c.expected);
+    });
+  }
+
+  const figures: { shown: string; sent: string | null }[] = [
+    { shown: '1.2万', sent: '1.2万' },
+    { shown: '3456', sent: '3456' },
+    { shown: '在线 1,234 人', sent: '1234' },
+    { shown: '10万+', sent: '10万' },
+    { shown: '2.5千.', sent: '2.5千' },
+    { shown: '人气很高', sent: '' },
+    // an empty figure sends nothing
+    { shown: '', sent: null },
+  ];
+  for (const c of figures) {
+    it(`reports the online figure "${c.shown}" as ${c.sent === null ? 'nothing' : `"${c.sent}"`}`, async () => {
+      const received = await recordsOf(() => rig.douyin.setOnline(c.shown, roomId));
+      assert.deepEqual(received, c.sent === null ? [] : [record('online', '', c.sent)]);
+    });
+  }
+
+  it('sends the first comment of a chat that was empty', async () => {
+    const emptyRoom = await rig.openRoom(client);
+    const from = client.records().length;
+    await rig.douyin.addChatItems(emptyRoom, [comment('午', '沙发')]);
+    await nextMessage(client, from, (m) => m.type === 'comment');
+    assert.deepEqual(interactionsSince(client, from), [record('comment', '午', '沙发')]);
+  });
+});
