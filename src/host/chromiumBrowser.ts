@@ -203,9 +203,12 @@ export class ChromiumBrowser {
   }
 
   /**
-   * A popup opened on its opener's own origin keeps the window object of its first empty
-   * document, and Chromium runs no isolated script for that first document: such a popup gets
-   * the page script from its next document on. Popups on other origins get it at once.
+   * The page script runs in a popup's first, empty document. A popup on its opener's own origin
+   * hands that document's window (and our isolated world with it) on to its first real page, and
+   * Chromium runs no new-document script there: the host object and listeners on the window live
+   * on, but the page script does not run again for that page, only from the next one. A page
+   * stopped at a breakpoint answers no evaluation, so it cannot be run there in time. Popups on
+   * other origins get a window of their own and the script as usual.
    */
   private startPage(params: AttachParams): void {
     const { targetInfo } = params;
