@@ -1,43 +1,37 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import type { DouyinChatItem } from '../../simulator/platforms/douyin.js';
-import type { Message, TestClient } from '../../support/wsClient.js';
-import { interactionsSince, nextMessage, startDouyinRig, type DouyinRig } from './douyinRig.js';
+import type { Message } from '../../support/wsClient.js';
+import { interactionsSince, nextMessage, useDouyinRig } from './douyinRig.js';
 
 // What the client receives while the simulated room chats. Every case ends with a sentinel
 // comment: once it has arrived, everything the case caused has arrived before it.
 describe('Douyin chat reading', () => {
-  let rig: DouyinRig;
-  let client: TestClient;
+  const t = useDouyinRig({ closeRoomAfterEach: false });
   let roomId: string;
   let sentinels = 0;
 
   before(async () => {
-    rig = await startDouyinRig();
-    client = await rig.client();
-    roomId = rig.nextRoom();
-    rig.douyin.configureRoom(roomId, { items: [{ kind: 'system', html: '<span>欢迎来到直播间</span>' }], online: '128' });
-    await rig.openRoom(client, { roomId });
-  });
-  after(async () => {
-    await rig?.stop();
+    roomId = t.rig.nextRoom();
+    t.rig.douyin.configureRoom(roomId, { items: [{ kind: 'system', html: '<span>欢迎来到直播间</span>' }], online: '128' });
+    await t.rig.openRoom(t.client, { roomId });
   });
 
   /** runs the step, then returns the interaction records it caused, in arrival order */
   async function recordsOf(step: () => Promise<unknown>): Promise<Message[]> {
-    const from = client.records().length;
+    const from = t.client.records().length;
     await step();
     const content = `sentinel ${++sentinels}`;
-    await rig.douyin.addChatItems(roomId, [{ kind: 'comment', user: 'sentinel', content }]);
-    await nextMessage(client, from, (m) => m.type === 'comment' && m.content === content);
-    return interactionsSince(client, from).filter((m) => m.username !== 'sentinel');
+    await t.rig.douyin.addChatItems(roomId, [{ kind: 'comment', user: 'sentinel', content }]);
+    await nextMessage(t.client, from, (m) => m.type === 'comment' && m.content === content);
+    return interactionsSince(t.client, from).filter((m) => m.username !== 'sentinel');
   }
 
   const comment = (user: string, content: string): DouyinChatItem => ({ kind: 'comment', user, content });
   const record = (type: string, username: string, content = ''): Message => ({ type, username, content });
 
   it('reports the online figure shown when reading starts', () => {
-    assert.deepEqual(client.ofType('online')[0], record('online', '', '128'));
+    assert.deepEqual(t.client.ofType('online')[0], record('online', '', '128'));
   });
 
   const batches: { name: string; items: DouyinChatItem[]; expected: Message[] }[] = [
@@ -73,32 +67,32 @@ describe('Douyin chat reading', () => {
   ];
   for (const c of batches) {
     it(`sends a batch of ${c.name}`, async () => {
-      const received = await recordsOf(() => rig.douyin.addChatItems(roomId, c.items));
+      const received = await recordsOf(() => t.rig.douyin.addChatItems(roomId, c.items));
       assert.deepEqual(received, c.expected);
     });
   }
 
   it('sends nothing when the platform re-renders the items already shown', async () => {
-    await recordsOf(() => rig.douyin.addChatItems(roomId, [comment('癸', '在吗'), comment('子', '在')]));
-    assert.deepEqual(await recordsOf(() => rig.douyin.rerenderChat(roomId)), []);
+    await recordsOf(() => t.rig.douyin.addChatItems(roomId, [comment('癸', '在吗'), comment('子', '在')]));
+    assert.deepEqual(await recordsOf(() => t.rig.douyin.rerenderChat(roomId)), []);
   });
 
   it('sends only the new items that follow a re-render', async () => {
     const received = await recordsOf(async () => {
-      await rig.douyin.rerenderChat(roomId);
-      await rig.douyin.addChatItems(roomId, [comment('丑', '新来的'), comment('寅', '也是新的'), comment('卯', '还有我')]);
+      await t.rig.douyin.rerenderChat(roomId);
+      await t.rig.douyin.addChatItems(roomId, [comment('丑', '新来的'), comment('寅', '也是新的'), comment('卯', '还有我')]);
     });
     assert.deepEqual(received, [record('comment', '卯', '还有我'), record('comment', '寅', '也是新的'), record('comment', '丑', '新来的')]);
   });
 
   it('sends nothing when the platform trims old items', async () => {
-    assert.deepEqual(await recordsOf(() => rig.douyin.trimChat(3, roomId)), []);
+    assert.deepEqual(await recordsOf(() => t.rig.douyin.trimChat(3, roomId)), []);
   });
 
   it('sends one record when the same viewer posts the same text twice in a row', async () => {
     const received = await recordsOf(async () => {
-      await rig.douyin.addChatItems(roomId, [comment('辰', '666')]);
-      await rig.douyin.addChatItems(roomId, [comment('辰', '666')]);
+      await t.rig.douyin.addChatItems(roomId, [comment('辰', '666')]);
+      await t.rig.douyin.addChatItems(roomId, [comment('辰', '666')]);
     });
     assert.deepEqual(received, [record('comment', '辰', '666')]);
   });
@@ -111,7 +105,7 @@ describe('Douyin chat reading', () => {
   ];
   for (const c of bottomBar) {
     it(`reads the bar under the chat: ${c.name}`, async () => {
-      const received = await recordsOf(() => rig.douyin.addBottomMessage('巳', c.action, { roomId, mode: c.mode }));
+      const received = await recordsOf(() => t.rig.douyin.addBottomMessage('巳', c.action, { roomId, mode: c.mode }));
       assert.deepEqual(received, c.expected);
     });
   }
@@ -128,16 +122,16 @@ describe('Douyin chat reading', () => {
   ];
   for (const c of figures) {
     it(`reports the online figure "${c.shown}" as ${c.sent === null ? 'nothing' : `"${c.sent}"`}`, async () => {
-      const received = await recordsOf(() => rig.douyin.setOnline(c.shown, roomId));
+      const received = await recordsOf(() => t.rig.douyin.setOnline(c.shown, roomId));
       assert.deepEqual(received, c.sent === null ? [] : [record('online', '', c.sent)]);
     });
   }
 
   it('sends the first comment of a chat that was empty', async () => {
-    const emptyRoom = await rig.openRoom(client);
-    const from = client.records().length;
-    await rig.douyin.addChatItems(emptyRoom, [comment('午', '沙发')]);
-    await nextMessage(client, from, (m) => m.type === 'comment');
-    assert.deepEqual(interactionsSince(client, from), [record('comment', '午', '沙发')]);
+    const emptyRoom = await t.rig.openRoom(t.client);
+    const from = t.client.records().length;
+    await t.rig.douyin.addChatItems(emptyRoom, [comment('午', '沙发')]);
+    await nextMessage(t.client, from, (m) => m.type === 'comment');
+    assert.deepEqual(interactionsSince(t.client, from), [record('comment', '午', '沙发')]);
   });
 });

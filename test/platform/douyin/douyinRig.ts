@@ -4,6 +4,7 @@
 // over its WebSocket, and read what the simulated page saw and what the window model holds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { after, afterEach, before } from 'node:test';
 import { join } from 'node:path';
 import type { ChromiumDesktop } from '../../../src/host/desktop.js';
 import { createBrowserHost } from '../../../src/host/index.js';
@@ -13,6 +14,8 @@ import { DouYin } from '../../../src/platform/douyin/index.js';
 import { createServer, type CommandServer } from '../../../src/service/commandService.js';
 import { loadCrawlerService } from '../../../src/service/crawlerService.js';
 import { routeConsole } from '../../../src/service/fileLogger.js';
+import { stopWatchdog } from '../../../src/service/memoryWatchdog.js';
+import { stopPopTimer } from '../../../src/service/productPop.js';
 import { setProcessExit } from '../../../src/service/quit.js';
 import { defaultSettings } from '../../../src/service/settings.js';
 import { resetServiceState, state } from '../../../src/service/state.js';
@@ -129,6 +132,8 @@ export async function startDouyinRig(options: { messageBoxAnswer?: number } = {}
       resetServiceState(); // no client-loss wind-down from the closes below
       await Promise.all(clients.map((c) => c.close().catch(() => undefined)));
       DouYin.closeBrowser();
+      stopWatchdog();
+      stopPopTimer();
       server.close();
       await settle(() => !server.http.listening, 3000, 'the server to close');
       await host.quit();
@@ -139,6 +144,25 @@ export async function startDouyinRig(options: { messageBoxAnswer?: number } = {}
     },
   };
   return rig;
+}
+
+export interface RigFixture {
+  rig: DouyinRig;
+  client: TestClient;
+}
+
+/** one rig for the test file and a connected client; by default the room is closed after each test */
+export function useDouyinRig(options: { closeRoomAfterEach?: boolean } = {}): RigFixture {
+  const fixture = {} as RigFixture;
+  before(async () => {
+    fixture.rig = await startDouyinRig();
+    fixture.client = await fixture.rig.client();
+  });
+  if (options.closeRoomAfterEach ?? true) afterEach(() => fixture.rig.closeRoom(fixture.client));
+  after(async () => {
+    await fixture.rig?.stop();
+  });
+  return fixture;
 }
 
 export function successes(client: TestClient): Message[] {

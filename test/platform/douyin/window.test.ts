@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import type { Bounds, PlatformWindow, WindowState } from '../../../src/host/types.js';
+import { waitFor } from '../../simulator/waitFor.js';
+import { nextMessage, quietPeriod, successes, useDouyinRig } from './douyinRig.js';
+
+type Shape = Pick<WindowState, 'opacity' | 'alwaysOnTop'> & { bounds: Bounds };
+
+const parked: Shape = { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0, alwaysOnTop: false };
+
+const closeQuestion = { title: '关闭窗口', message: '关闭窗口后将无法互动，确认关闭吗?', buttons: ['确认', '取消'] };
+const userClosed = { type: 'verifyroom', status: 'fail', content: 'tessaly窗口已关闭, 无法抓取互动信息' };
+
+describe('Douyin window', () => {
+  const t = useDouyinRig();
+  let other: PlatformWindow | undefined;
+
+  afterEach(() => {
+    other?.close();
+    other = undefined;
+    t.rig.desktop.setMessageBoxAnswer(-1);
+  });
+
+  const shapeOf = (win: PlatformWindow): Shape => {
+    const { bounds, opacity, alwaysOnTop } = win.state();
+    return { bounds, opacity, alwaysOnTop };
+  };
+  /** the normal size, centred in the work area, opaque */
+  const shown = (): Shape => {
+    const area = t.rig.desktop.primaryWorkArea();
+    const x = area.x + Math.round((area.width - 1200) / 2);
+    const y = area.y + Math.round((area.height - 800) / 2);
+    return { bounds: { x, y, width: 1200, height: 800 }, opacity: 1, alwaysOnTop: false };
+  };
+  const waitForShape = (expected: Shape, what: string): Promise<void> =>
+    waitFor(() => JSON.stringify(shapeOf(t.rig.window())) === JSON.stringify(expected), 5000, `the window to be ${what}`);
+
+  /** a room that never opens its push socket: the window stays as the room check left it */
+  async function openSilentRoom(data: Record<string, unknown> = {}): Promise<void> {
+    const roomId = t.rig.nextRoom();
+    t.rig.douyin.configureRoom(roomId, { openSocket: false });
+    t.client.send('verifyRoomInfo', { platform: 'douyin', roomId, ...data });
+    await t.rig.douyin.waitForRecord('load', (r) => r.room === roomId, 10_000);
+  }
+
+  /** another window takes the focus: the Douyin window is blurred */
+  async function blurByOtherWindow(): Promise<void> {
+    other = await t.rig.host.createWindow({ width: 600, height: 400 });
+    other.focus();
+  }
+
+  it('opens at 1200 by 800, resizable but not minimisable, before the room check', async () => {
+    await openSilentRoom();
+    const state = t.rig.window().state();
+    assert.deepEqual({ width: state.bounds.width, height: state.bounds.height }, { width: 1200, height: 800 });
+    assert.equal(state.opacity, 1);
+    assert.equal(state.resizable, true);
+    assert.equal(state.minimizable, false);
+    assert.equal(state.visible, true);
+  });
+
+  it('parks the window at the top-left corner, 100 by 100 and transparent, after the room check; showing keeps it fixed in size', async () => {
+    await t.rig.openRoom(t.client);
+    await waitForShape(parked, 'parked');
+    assert.equal(t.rig.window().state().resizable, false);
+    assert.equal(t.rig.window().state().visible, true, 'parking never hides the window');
+
+    t.client.send('showPlantBrowser', { showPlantBrowser: true });
+    await waitForShape(shown(), 'shown');
+    const state = t.rig.window().state();
+    assert.equal(state.focused, true);
+    assert.equal(state.minimized, false);
+    assert.equal(state.resizable, false, 'showing again does not make it resizable');
+
+    // while the t.client wants it shown, a blur does not park it
+    await blurByOtherWindow();
+    await waitFor(() => !t.rig.window().state().focused, 5000, 'the blur');
+    await quietPeriod(200);
+    assert.deepEqual(shapeOf(t.rig.window()), shown());
+
+    t.client.send('showPlantBrowser', { showPlantBrowser: false });
+    await waitForShape(parked, 'parked again');
+  });
+
+  it('keeps the window shown after the room check when the room was opened with showPlantBrowser', async () => {
+    const before = successes(t.client).length;
+    await t.rig.openRoom(t.client, { data: { showPlantBrowser: true } });
+    assert.equal(successes(t.client).length, before + 1);
+    const { bounds, opacity } = t.rig.window().state();
+    assert.deepEqual({ width: bounds.width, height: bounds.height, opacity }, { width: 1200, height: 800, opacity: 1 });
+    // a later room check without the flag clears it
+    await t.rig.openRoom(t.client);
+    await waitForShape(parked, 'parked');
+  });
+
+  it('parks the window on any blur, also before the room check', async () => {
+    await openSilentRoom();
+    await blurByOtherWindow();
+    await waitForShape(parked, 'parked by the blur');
+  });
+
+  it('shows the window again, and loads the new room, on a room check while a window is open', async () => {
+    await t.rig.openRoom(t.client);
+    await waitForShape(parked, 'parked');
+    await openSilentRoom();
+    await waitForShape(shown(), 'shown for the new room');
+  });
+
+  it('shows the window for a new login on logout, and does nothing without a window', async () => {
+    await t.rig.openRoom(t.client);
+    await waitForShape(parked, 'parked');
+    t.client.send('logout', { platform: 'douyin' });
+    await waitForShape(shown(), 'shown for the login');
+    await t.rig.closeRoom(t.client);
+    t.client.send('logout', { platform: 'douyin' });
+    // the service goes on serving: the next room opens as usual
+    await t.rig.openRoom(t.client);
+  });
+
+  it('leaves a parked window parked when a login QR code arrives, and logs it', async () => {
+    const roomId = await t.rig.openRoom(t.client);
+    await waitForShape(parked, 'parked');
+    await t.rig.douyin.requestSignOn('get_qrcode', roomId);
+    await t.rig.waitForLog('获取到登录二维码');
+    assert.deepEqual(shapeOf(t.rig.window()), parked);
+    assert.equal(t.rig.window().state().visible, true);
+    await t.rig.douyin.requestSignOn('check_qrconnect', roomId);
+    await t.rig.waitForLog('登录二维码已更新');
+  });
+
+  const ignoredAnswers: { name: string; contentType?: string; body: unknown; logs?: string }[] = [
+    { name: 'a content type with a charset', contentType: 'application/json; charset=utf-8', body: { data: { qrcode: 'x' } } },
+    { name: 'an answer without data', body: { data: {} } },
+    { name: 'a body that is not JSON', body: 'not json', logs: '登录接口解析失败' },
+  ];
+  for (const c of ignoredAnswers) {
+    it(`ignores a QR answer with ${c.name}`, async () => {
+      const roomId = await t.rig.openRoom(t.client);
+      t.rig.douyin.setSignOnAnswer('get_qrcode', { body: c.body, ...(c.contentType ? { contentType: c.contentType } : {}) });
+      const from = t.rig.log.length;
+      await t.rig.douyin.requestSignOn('get_qrcode', roomId);
+      if (c.logs) await t.rig.waitForLog(c.logs);
+      else await quietPeriod(300);
+      assert.equal(t.rig.log.slice(from).some((l) => l.text.includes('获取到登录二维码')), false);
+      t.rig.douyin.reset();
+    });
+  }
+
+  it('keeps the window when the user cancels the close question, and sends nothing', async () => {
+    await t.rig.openRoom(t.client);
+    t.rig.desktop.setMessageBoxAnswer(1);
+    const asked = t.rig.desktop.askedQuestions().length;
+    const from = t.client.records().length;
+    t.rig.window().requestUserClose();
+    await waitFor(() => t.rig.desktop.askedQuestions().length === asked + 1, 5000, 'the close question');
+    const question = t.rig.desktop.askedQuestions().at(-1);
+    assert.deepEqual({ title: question?.title, message: question?.message, buttons: question?.buttons }, closeQuestion);
+    await quietPeriod(300);
+    assert.equal(t.rig.window().isDestroyed(), false);
+    assert.deepEqual(t.client.records().slice(from).filter((m) => m.type === 'verifyroom'), []);
+  });
+
+  it('closes the window and reports one failed room check when the user confirms the close', async () => {
+    await t.rig.openRoom(t.client);
+    t.rig.desktop.setMessageBoxAnswer(0);
+    const win = t.rig.window();
+    const from = t.client.records().length;
+    win.requestUserClose();
+    assert.deepEqual(await nextMessage(t.client, from, (m) => m.type === 'verifyroom'), userClosed);
+    await waitFor(() => win.isDestroyed() && t.rig.adapter.browser === null, 5000, 'the window to close');
+    await quietPeriod(300);
+    assert.equal(t.client.records().slice(from).filter((m) => m.type === 'verifyroom').length, 1);
+  });
+
+  it("closes without a question or a record when the service closes the room", async () => {
+    await t.rig.openRoom(t.client);
+    const asked = t.rig.desktop.askedQuestions().length;
+    const win = t.rig.window();
+    const from = t.client.records().length;
+    await t.rig.closeRoom(t.client);
+    assert.equal(win.isDestroyed(), true);
+    await quietPeriod(300);
+    assert.equal(t.rig.desktop.askedQuestions().length, asked);
+    assert.deepEqual(t.client.records().slice(from).filter((m) => m.type === 'verifyroom'), []);
+  });
+
+  it('closes the room 10 seconds after the t.client goes away while crawling', async () => {
+    const roomId = await t.rig.openRoom(t.client);
+    const win = t.rig.window();
+    const asked = t.rig.desktop.askedQuestions().length;
+    const lostAt = Date.now();
+    await t.client.close();
+    await waitFor(() => win.isDestroyed(), 15_000, 'the room to close');
+    assert.ok(Date.now() - lostAt >= 9000, 'the room stays open for the 10 seconds');
+    assert.equal(t.rig.adapter.browser, null);
+    await waitFor(() => t.rig.douyin.pushSockets(roomId).length === 0, 5000, 'the page to go');
+    assert.equal(t.rig.desktop.askedQuestions().length, asked, 'closing from code asks nothing');
+    t.client = await t.rig.client();
+  });
+});
