@@ -4,7 +4,12 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cyclesPart } from './parts/cycles.js';
+import { framesPart } from './parts/frames.js';
+import { fuzzPart } from './parts/fuzz.js';
+import { logFilePart } from './parts/logFile.js';
 import { relayPart } from './parts/relay.js';
+import { startUpPart } from './parts/startup.js';
 import { describeMachine } from './support/machine.js';
 import type { Part, PartOptions } from './support/part.js';
 import { mergeResults, readResults, renderSection, writeResults, type PartResult } from './support/results.js';
@@ -13,7 +18,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart];
+const parts: Part[] = [relayPart, framesPart, startUpPart, fuzzPart, cyclesPart, logFilePart];
 
 const defaultSoakMinutes = 3;
 

@@ -1,7 +1,8 @@
 // The command service as a helper process of the benches: the real file logger writing its
 // file and echoing on standard output, the real relay and page-channel handlers, the real
 // WebSocket server, and the recorded host in place of Chromium so page messages can be fed
-// in as a page would send them.
+// in as a page would send them. Its timers are counted from the start (timerCount first).
+import { liveTimers } from './timerCount.js';
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,7 +78,7 @@ serveRequests({
   },
   stats() {
     globalThis.gc?.();
-    return { resources: countBy(process.getActiveResourcesInfo()), listeners: listeners(), memory: process.memoryUsage() };
+    return { resources: countBy(process.getActiveResourcesInfo()), timers: liveTimers(), listeners: listeners(), memory: process.memoryUsage() };
   },
   async stop() {
     await flushLog();
