@@ -15,6 +15,8 @@ describe('Douyin chat reading', () => {
     roomId = t.rig.nextRoom();
     t.rig.douyin.configureRoom(roomId, { items: [{ kind: 'system', html: '<span>欢迎来到直播间</span>' }], online: '128' });
     await t.rig.openRoom(t.client, { roomId });
+    // the figure is read right after the chat observer is set up
+    await t.client.waitFor((m) => m.type === 'online');
   });
 
   /** runs the step, then returns the interaction records it caused, in arrival order */
@@ -128,7 +130,9 @@ describe('Douyin chat reading', () => {
   }
 
   it('sends the first comment of a chat that was empty', async () => {
+    const opened = t.client.records().length;
     const emptyRoom = await t.rig.openRoom(t.client);
+    await nextMessage(t.client, opened, (m) => m.type === 'online');
     const from = t.client.records().length;
     await t.rig.douyin.addChatItems(emptyRoom, [comment('午', '沙发')]);
     await nextMessage(t.client, from, (m) => m.type === 'comment');

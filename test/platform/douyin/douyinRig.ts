@@ -2,12 +2,8 @@
 // Chromium host, the real command service on a free port, and the real adapter loaded by the
 // service's loader from the built shipped copy. Tests talk to the service as the client does,
 // over its WebSocket, and read what the simulated page saw and what the window model holds.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { after, afterEach, before } from 'node:test';
-import { join } from 'node:path';
 import type { ChromiumDesktop } from '../../../src/host/desktop.js';
-import { createBrowserHost } from '../../../src/host/index.js';
 import { installRuntime } from '../../../src/host/runtime.js';
 import type { BrowserHost, PlatformWindow } from '../../../src/host/types.js';
 import { DouYin } from '../../../src/platform/douyin/index.js';
@@ -20,9 +16,10 @@ import { setProcessExit } from '../../../src/service/quit.js';
 import { defaultSettings } from '../../../src/service/settings.js';
 import { resetServiceState, state } from '../../../src/service/state.js';
 import { createDouyinPlatform, DOUYIN, type DouyinControl } from '../../simulator/platforms/douyin.js';
-import { startSimulator, type Simulator } from '../../simulator/server.js';
+import type { Simulator } from '../../simulator/server.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import { captureLog, settle, type LogRecord } from '../../support/serviceHarness.js';
+import { startTestHost } from '../../support/testHost.js';
 import { TestClient, type Message } from '../../support/wsClient.js';
 
 /** fixed waits of the page script and adapter run at this share of their length */
@@ -60,21 +57,10 @@ export const roomCheckSuccess = { type: 'verifyroom', status: 'success', content
 let roomCounter = 6_000_000_000 + process.pid * 1000;
 
 export async function startDouyinRig(options: { messageBoxAnswer?: number } = {}): Promise<DouyinRig> {
-  const dir = mkdtempSync(join(tmpdir(), 'tessaly-douyin-'));
-  const folders = { documents: join(dir, 'documents'), temp: join(dir, 'temp'), cache: join(dir, 'cache'), home: dir };
-  const sim = await startSimulator({ platforms: [createDouyinPlatform()] });
+  const env = await startTestHost({ platforms: [createDouyinPlatform()], host: { messageBoxAnswer: options.messageBoxAnswer ?? -1 } });
+  const { host, simulator: sim } = env;
   const douyin = sim.platform<DouyinControl>(DOUYIN);
-  const host = createBrowserHost({
-    headless: true,
-    hostResolverRules: sim.hostResolverRules(),
-    ignoreCertificateErrors: true,
-    folders,
-    messageBoxAnswer: options.messageBoxAnswer ?? -1,
-  });
-  installRuntime({
-    host,
-    settings: { ...defaultSettings, waitScale: testWaitScale, headless: 'true', ignoreCertificateErrors: true, hostResolverRules: sim.hostResolverRules() },
-  });
+  installRuntime({ host, settings: { ...defaultSettings, waitScale: testWaitScale } });
   const captured = captureLog();
   // the adapters' logger prints through the console, which the service routes into its log
   const consoleBefore = { ...console };
@@ -92,7 +78,7 @@ export async function startDouyinRig(options: { messageBoxAnswer?: number } = {}
     sim,
     douyin,
     host,
-    desktop: host.desktop as ChromiumDesktop,
+    desktop: host.desktop,
     server,
     adapter: DouYin,
     log: captured.lines,
@@ -136,11 +122,9 @@ export async function startDouyinRig(options: { messageBoxAnswer?: number } = {}
       stopPopTimer();
       server.close();
       await settle(() => !server.http.listening, 3000, 'the server to close');
-      await host.quit();
-      await sim.close();
+      await env.close();
       captured.restore();
       Object.assign(console, consoleBefore);
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return rig;
