@@ -4,12 +4,13 @@
 // message that arrives. Nothing leaves this machine: every platform host resolves to the
 // simulator and every other host to nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { ChromiumNotFoundError, findChromium } from '../src/host/findChromium.js';
 import { createDouyinPlatform, DOUYIN, type DouyinChatItem, type DouyinControl } from '../test/simulator/platforms/douyin.js';
 import { startSimulator, type Simulator } from '../test/simulator/server.js';
 
@@ -32,6 +33,8 @@ function say(line: string): void {
 function describeMessage(message: Record<string, unknown>): string {
   const { type, username, content, status } = message;
   switch (type) {
+    case undefined:
+      return message.eventType === 'connectStatus' ? 'connected   the service greets every new client' : JSON.stringify(message);
     case 'verifyroom':
       return `room check  ${String(status)}: ${String(content)}`;
     case 'comment':
@@ -117,6 +120,18 @@ function waitForExit(child: ChildProcess, timeoutMs: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  try {
+    findChromium();
+  } catch (error) {
+    if (!(error instanceof ChromiumNotFoundError)) throw error;
+    say(`The demo needs Chromium: ${error.message}.`);
+    say('On Debian or Ubuntu, as root: apt-get install -y --no-install-recommends chromium');
+    process.exitCode = 1;
+    return;
+  }
+  say('tessaly demo: the service watches a simulated Douyin live room and reports what happens in it.');
+  say(`It runs for ${RUN_SECONDS} seconds (Ctrl-C stops it sooner). -> is what the client sends, <- what it receives.\n`);
+
   const work = mkdtempSync(join(tmpdir(), 'tessaly-demo-'));
   const documentsDir = join(work, 'documents');
   let simulator: Simulator | undefined;
@@ -133,6 +148,8 @@ async function main(): Promise<void> {
       if (service) await waitForExit(service, 10_000);
       client?.terminate();
       await simulator?.close();
+      // the browser profile and temp files go; the log stays for reading
+      for (const folder of ['cache', 'temp']) rmSync(join(work, folder), { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
       const log = newestLogFile(documentsDir);
       say(log ? `the service's log of this run: ${log}` : `no log file was written under ${documentsDir}`);
     })());
