@@ -35,7 +35,7 @@ describe('Douyin comment posting', () => {
         '文本填入弹幕回复框',
         '弹幕发送成功',
       ]);
-      // Douyin confirms nothing to the t.client
+      // Douyin confirms nothing to the client
       assert.equal(t.client.ofType('verifybarrage').length, 0);
     });
   }

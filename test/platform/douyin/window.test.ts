@@ -72,7 +72,7 @@ describe('Douyin window', () => {
     assert.equal(state.minimized, false);
     assert.equal(state.resizable, false, 'showing again does not make it resizable');
 
-    // while the t.client wants it shown, a blur does not park it
+    // while the client wants it shown, a blur does not park it
     await blurByOtherWindow();
     await waitFor(() => !t.rig.window().state().focused, 5000, 'the blur');
     await quietPeriod(200);
@@ -115,6 +115,14 @@ describe('Douyin window', () => {
     t.client.send('logout', { platform: 'douyin' });
     // the service goes on serving: the next room opens as usual
     await t.rig.openRoom(t.client);
+  });
+
+  it('parks a shown window again when the page opens a second push socket', async () => {
+    const roomId = await t.rig.openRoom(t.client);
+    t.client.send('logout', { platform: 'douyin' });
+    await waitForShape(shown(), 'shown for the login');
+    await t.rig.douyin.reconnectSocket(roomId);
+    await waitForShape(parked, 'parked again');
   });
 
   it('leaves a parked window parked when a login QR code arrives, and logs it', async () => {
@@ -184,7 +192,7 @@ describe('Douyin window', () => {
     assert.deepEqual(t.client.records().slice(from).filter((m) => m.type === 'verifyroom'), []);
   });
 
-  it('closes the room 10 seconds after the t.client goes away while crawling', async () => {
+  it('closes the room 10 seconds after the client goes away while crawling', async () => {
     const roomId = await t.rig.openRoom(t.client);
     const win = t.rig.window();
     const asked = t.rig.desktop.askedQuestions().length;
