@@ -9,6 +9,7 @@ declare global {
     logger(...args: unknown[]): void;
     sendMessage(message: Record<string, unknown>): void;
     StopVideo(video: HTMLVideoElement): void;
+    copyText(text: string): void;
     sleep(ms: number): Promise<void>;
   };
   var tessalyWaitScale: number;

@@ -29,6 +29,15 @@
       video.controls = false;
       video.addEventListener('play', () => video.pause());
     },
+    // puts text on the clipboard the way a page can: a temporary text area and the copy command
+    copyText(text: string): void {
+      const area = document.createElement('textarea');
+      area.value = text;
+      document.body.appendChild(area);
+      area.select();
+      document.execCommand('copy');
+      area.remove();
+    },
     sleep(ms: number): Promise<void> {
       const scale = typeof globalThis.tessalyWaitScale === 'number' ? globalThis.tessalyWaitScale : 1;
       return new Promise((resolve) => setTimeout(resolve, ms * scale));

@@ -81,22 +81,13 @@
     setInterval(() => void fetchOverview(url), scaled(10_000));
   }
 
-  function copyToClipboard(text: string): void {
-    const area = document.createElement('textarea');
-    area.value = text;
-    document.body.appendChild(area);
-    area.select();
-    document.execCommand('copy');
-    area.remove();
-  }
-
   function sendBarrage(data: { content?: unknown } | undefined): void {
     const input = document.querySelector<HTMLTextAreaElement>(selectors.input);
     const content = data?.content;
     // logged out: no comment box, nothing to do and nothing to say
     if (!input || typeof content !== 'string' || content === '') return;
     logger('发送弹幕content值：' + JSON.stringify(content));
-    copyToClipboard(content.slice(0, COMMENT_MAX_UNITS));
+    tessalyPage.copyText(content.slice(0, COMMENT_MAX_UNITS));
     input.focus();
     document.execCommand('paste');
     logger('文本填入弹幕回复框');

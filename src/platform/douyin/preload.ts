@@ -200,14 +200,6 @@
 
   // Page actions ----------------------------------------------------------------------------
 
-  function copyToClipboard(text: string): void {
-    const area = document.createElement('textarea');
-    area.value = text;
-    document.body.appendChild(area);
-    area.select();
-    document.execCommand('copy');
-    area.remove();
-  }
 
   function inputText(input: Element): string {
     return input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement ? input.value : input.textContent ?? '';
@@ -225,7 +217,7 @@
   async function handleSendBarrage(text: string): Promise<void> {
     const input = document.querySelector(selectors.input) as HTMLElement | null;
     if (!input) return;
-    copyToClipboard(text);
+    tessalyPage.copyText(text);
     input.focus();
     document.execCommand('paste');
     logger('文本填入弹幕回复框');
