@@ -197,12 +197,9 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
         this.emit('did-navigate', { url: frame.url + (frame.urlFragment ?? ''), isMainFrame });
         return;
       }
-      case 'Page.navigatedWithinDocument': {
-        const isMainFrame = isMainTarget && params.frameId === target.targetId;
-        if (isMainFrame) this.navigationCommitted();
-        this.emit('did-navigate-in-page', { url: params.url as string, isMainFrame });
+      case 'Page.navigatedWithinDocument':
+        this.emit('did-navigate-in-page', { url: params.url as string, isMainFrame: isMainTarget && params.frameId === target.targetId });
         return;
-      }
       case 'Page.frameRequestedNavigation':
         if (isMainTarget && params.frameId === target.targetId) this.navigationRequestedAt = Date.now();
         return;
