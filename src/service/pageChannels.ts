@@ -43,21 +43,23 @@ export function handleRenderMessage(payload: unknown): void {
   handler?.(payload.data);
 }
 
-function guarded(channel: string, handle: (...args: unknown[]) => void): (...args: unknown[]) => void {
+// A failure in a handler is logged as any failure that nothing else catches, and the page's
+// next message is handled as usual.
+function guarded(handle: (...args: unknown[]) => void): (...args: unknown[]) => void {
   return (...args) => {
     try {
       handle(...args);
     } catch (error) {
-      logger.error(`${channel} failed:`, error);
+      logger.info('uncaughtException', error);
     }
   };
 }
 
 /** Page scripts' log lines, written at info level with their values joined by blanks. */
 export function registerLogChannel(channels: PageChannels): void {
-  channels.on('log', guarded('log', (_sender, ...values) => logger.info(...values)));
+  channels.on('log', guarded((_sender, ...values) => logger.info(...values)));
 }
 
 export function registerRenderChannel(channels: PageChannels): void {
-  channels.on('renderToMainMessage', guarded('renderToMainMessage', (_sender, payload) => handleRenderMessage(payload)));
+  channels.on('renderToMainMessage', guarded((_sender, payload) => handleRenderMessage(payload)));
 }

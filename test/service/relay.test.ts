@@ -155,6 +155,19 @@ describe('renderToMainMessage', () => {
     await client.waitFor((m) => m.type === 'goodsData');
   });
 
+  it('logs a failure in the handler as uncaughtException and handles the next payload', async () => {
+    await send('verifyRoomInfo', { platform: 'taobao', roomId: 't' });
+    const taobao = state.slots.Taobao?.browser as FakeWindow;
+    taobao.setAlwaysOnTop = () => {
+      throw new Error('window gone mid-call');
+    };
+    page({ eventType: 'taobaoCaptureGoods', data: goods('taobao') }, taobao);
+    const line = await svc.waitForLog('uncaughtException');
+    assert.deepEqual(line, { level: 'info', text: 'uncaughtException Error: window gone mid-call' });
+    page({ eventType: 'JDCaptureGoods', data: goods('jingdong') });
+    await client.waitFor((m) => m.type === 'goodsData' && m.platform === 'jingdong');
+  });
+
   it('relays pages of a window whose adapter is no longer current', async () => {
     await send('verifyRoomInfo', { platform: 'taobao', roomId: 't' });
     const live = state.slots.Taobao?.browser as FakeWindow;
