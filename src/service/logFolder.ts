@@ -30,15 +30,17 @@ function ensureFolder(folder: string): string {
   return folder;
 }
 
+function memberOf(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
 /** The folder given by the settings file, or null when it names none. Throws when it is broken. */
 function folderFromSettings(file: string): string | null {
   // No clean-up: a byte-order mark makes the file unparsable, as any other stray byte would.
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (typeof parsed !== 'object' || parsed === null) throw new TypeError('setting.dat does not hold a JSON object');
-  const section: unknown = (parsed as Record<string, unknown>).file;
-  if (section === undefined || section === null || section === '') return null;
-  if (typeof section !== 'object') throw new TypeError('file in setting.dat is not an object');
-  const path: unknown = (section as Record<string, unknown>).path;
+  if (parsed === null) throw new TypeError('setting.dat holds null');
+  // Only a record has members: any other value holds no `file`, and a `file` of any other kind no `path`.
+  const path = memberOf(memberOf(parsed, 'file'), 'path');
   if (path === undefined || path === null || path === '') return null;
   if (typeof path !== 'string') throw new TypeError('file.path in setting.dat is not a text');
   return ensureFolder(join(path, 'logs'));

@@ -160,6 +160,13 @@ describe('log folder from setting.dat', () => {
     { name: 'file without path: no message', prepare: (d) => settings(d, 'docs', '{"file":{}}'), expect: (d) => join(d, 'docs', 'QUAVIR', 'logs') },
     { name: 'an empty path: no message', prepare: (d) => settings(d, 'docs', pathJson('')), expect: (d) => join(d, 'docs', 'QUAVIR', 'logs') },
     { name: 'no file member: no message', prepare: (d) => settings(d, 'docs', '{"theme":"dark"}'), expect: (d) => join(d, 'docs', 'QUAVIR', 'logs') },
+    { name: 'a file member that is a text has no path: no message', prepare: (d) => settings(d, 'docs', JSON.stringify({ file: join(d, 'data') })), expect: (d) => join(d, 'docs', 'QUAVIR', 'logs') },
+    { name: 'a file member that is a number has no path: no message', prepare: (d) => settings(d, 'docs', '{"file":7}'), expect: (d) => join(d, 'docs', 'QUAVIR', 'logs') },
+    { name: 'JSON that is not a record has no file: no message', prepare: (d) => settings(d, 'docs', '"E:/data"'), expect: (d) => join(d, 'docs', 'QUAVIR', 'logs') },
+    {
+      name: 'JSON null cannot be read', prepare: (d) => settings(d, 'docs', 'null'),
+      expect: (d) => join(d, 'docs', 'QUAVIR', 'logs'), reported: /^读取setting\.dat文件失败: TypeError/,
+    },
     {
       name: 'a path that is not a text', prepare: (d) => settings(d, 'docs', pathJson(42)),
       expect: (d) => join(d, 'docs', 'QUAVIR', 'logs'), reported: /not a text/,
