@@ -228,6 +228,44 @@ describe('commands on the current adapter and its page', () => {
     assert.equal(calls('tanGoods').length, popped, 'closing the room stops popping');
   });
 
+  const popping = async (): Promise<void> => {
+    await send('tan-goods', { platform: 'taobao', time: 0.02, isTan: 0, goodsName: '好物', goodsId: 'g1' });
+    const from = calls('tanGoods').length;
+    await settle(() => calls('tanGoods').length >= from + 2, 3000, 'popping');
+  };
+  const stillPopping = async (what: string): Promise<void> => {
+    const from = calls('tanGoods').length;
+    await settle(() => calls('tanGoods').length > from, 3000, `popping on after ${what}`);
+  };
+  const popsStopped = async (): Promise<void> => {
+    const popped = calls('tanGoods').length;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(calls('tanGoods').length, popped, 'popping stopped');
+  };
+
+  for (const platform of ['taobao', 'douyin']) {
+    it(`captureGoods for ${platform} stops popping, then goes to the dispatch table`, async () => {
+      await send('verifyRoomInfo', { platform: 'taobao', roomId: 't' });
+      await popping();
+      clearAdapterCalls();
+      await send('captureGoods', { platform, isRefresh: true });
+      await popsStopped();
+      assert.deepEqual(summary(), platform === 'taobao' ? ['taobao.captureGoodsDom'] : []);
+    });
+  }
+
+  it('after the user closed the window, closeRoomWin and a check on another word close nothing and popping goes on', async () => {
+    await send('verifyRoomInfo', { platform: 'taobao', roomId: 't' });
+    await popping();
+    currentWindow().close();
+    await send('closeRoomWin');
+    await stillPopping('closeRoomWin');
+    await send('verifyRoomInfo', { platform: 'meituan', roomId: 'm' });
+    await stillPopping('a check on another word');
+    assert.deepEqual(calls('closeBrowser'), []);
+    assert.equal(state.slots.Meituan, state.gCurWeb);
+  });
+
   it('exitCrawler closes the room, then quits', async () => {
     await send('verifyRoomInfo', { platform: 'douyin', roomId: 'a' });
     await send('exitCrawler');
