@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { SendMessageToDom } from '../../../src/service/relay.js';
 import type { DouyinScenario } from '../../simulator/platforms/douyin.js';
 import { waitFor } from '../../simulator/waitFor.js';
-import { nextMessage, quietPeriod, roomCheckSuccess, successes, useDouyinRig } from './douyinRig.js';
+import { quietPeriod, roomCheckSuccess, successes, useDouyinRig } from './douyinRig.js';
 
 describe('Douyin room check', () => {
   const t = useDouyinRig();
@@ -17,23 +17,27 @@ describe('Douyin room check', () => {
     assert.equal(t.rig.window().state().muted, true);
   });
 
-  const failures: { scenario: DouyinScenario; content: string }[] = [
-    { scenario: 'error', content: '无效直播间' },
-    { scenario: 'ended', content: '直播已结束' },
-    { scenario: 'loggedOther', content: '账号已在其他地方进入直播间' },
+  const failures: { scenario: DouyinScenario; contents: string[] }[] = [
+    { scenario: 'error', contents: ['无效直播间'] },
+    { scenario: 'ended', contents: ['直播已结束'] },
+    { scenario: 'loggedOther', contents: ['账号已在其他地方进入直播间'] },
+    // both texts in one tick: both states are reported, once each
+    { scenario: 'endedLoggedOther', contents: ['直播已结束', '账号已在其他地方进入直播间'] },
   ];
   for (const c of failures) {
-    it(`turns the page's ${c.scenario} state into a failed room check "${c.content}"`, async () => {
+    it(`turns the page's ${c.scenario} state into failed room checks ${c.contents.map((t) => `"${t}"`).join(' and ')}`, async () => {
       const roomId = t.rig.nextRoom();
       t.rig.douyin.configureRoom(roomId, { scenario: c.scenario });
       const from = t.client.records().length;
+      const failsSince = () => t.client.records().slice(from).filter((m) => m.type === 'verifyroom' && m.status === 'fail');
       t.client.send('verifyRoomInfo', { platform: 'douyin', roomId });
-      const fail = await nextMessage(t.client, from, (m) => m.type === 'verifyroom' && m.status === 'fail', 15_000);
-      assert.deepEqual(fail, { type: 'verifyroom', status: 'fail', content: c.content });
+      await waitFor(() => failsSince().length >= c.contents.length, 15_000, `${c.contents.length} failed room checks`);
       // the state is reported once: the room-state check stops after its first report
       await quietPeriod(1500);
-      const fails = t.client.records().slice(from).filter((m) => m.type === 'verifyroom' && m.status === 'fail');
-      assert.equal(fails.length, 1);
+      assert.deepEqual(
+        failsSince(),
+        c.contents.map((content) => ({ type: 'verifyroom', status: 'fail', content })),
+      );
     });
   }
 

@@ -1,7 +1,11 @@
 import { escapeHtml, globalAssignment, pageScript } from '../../pageAssets.js';
 import { recordScript } from '../../platform.js';
 
-export type DouyinScenario = 'normal' | 'error' | 'ended' | 'loggedOther';
+/** 'endedLoggedOther': the broadcast has ended and the account is in the room elsewhere, both shown at once */
+export type DouyinScenario = 'normal' | 'error' | 'ended' | 'loggedOther' | 'endedLoggedOther';
+
+export const showsEnded = (scenario: DouyinScenario): boolean => scenario === 'ended' || scenario === 'endedLoggedOther';
+export const showsLoggedOther = (scenario: DouyinScenario): boolean => scenario === 'loggedOther' || scenario === 'endedLoggedOther';
 
 /** Chat items as the platform renders them; `user`, `content` and `html` are markup. */
 export type DouyinChatItem =
@@ -62,7 +66,7 @@ body { margin: 0; font: 14px sans-serif; background: #161823; color: #fff; }
 export function roomPageHtml(room: string, options: DouyinRoomOptions, hosts: { ssoHost: string }): string {
   const { scenario } = options;
   const player =
-    scenario === 'ended'
+    showsEnded(scenario)
       ? '<div class="live-end-tip">直播已结束</div>'
       : '<video muted autoplay playsinline></video><div class="JL05k7eS" role="button">播放</div>';
   const figure = options.online === null ? '' : '<div class="sVA6IJKI"><span>在线观众 · </span><span class="UxWMHF9c"></span></div>';
@@ -86,7 +90,7 @@ ${scenario === 'error' ? '<div class="live-room-error">直播间不存在</div>'
     <div class="webcast-chatroom___textarea-container">${input}<button class="webcast-chatroom___send-btn">发送</button></div>
   </div>
 </div>
-${scenario === 'loggedOther' ? '<div class="logged-elsewhere-mask">账号已在其他地方进入直播间</div>' : ''}
+${showsLoggedOther(scenario) ? '<div class="logged-elsewhere-mask">账号已在其他地方进入直播间</div>' : ''}
 </div></div>
 <script>${recordScript}</script>
 <script>${globalAssignment('__simRoom', config)}</script>

@@ -107,8 +107,8 @@
 
   function applyScenario(scenario: Scenario): void {
     const player = $('.basicPlayer');
-    if (scenario === 'ended' && player) player.innerHTML = '<div class="live-end-tip">直播已结束</div>';
-    if (scenario === 'loggedOther') {
+    if ((scenario === 'ended' || scenario === 'endedLoggedOther') && player) player.innerHTML = '<div class="live-end-tip">直播已结束</div>';
+    if (scenario === 'loggedOther' || scenario === 'endedLoggedOther') {
       const notice = document.createElement('div');
       notice.className = 'logged-elsewhere-mask';
       notice.textContent = '账号已在其他地方进入直播间';
