@@ -74,6 +74,14 @@ describe('Douyin room check', () => {
     const secondRoom = await t.rig.openRoom(t.client);
     assert.equal(t.rig.window(), first);
     assert.equal(new URL(first.getURL()).pathname, `/${secondRoom}`);
+    // a re-init hands the adapter another relay: the room check still goes to the first one
+    const offered: unknown[] = [];
+    const thirdRoom = t.rig.nextRoom();
+    const before = successes(t.client).length;
+    await t.rig.adapter.init({ platform: 'douyin', roomId: thirdRoom }, (message) => offered.push(message));
+    await t.client.waitFor(() => successes(t.client).length === before + 1, 20_000);
+    assert.equal(new URL(first.getURL()).pathname, `/${thirdRoom}`);
+    assert.deepEqual(offered, []);
   });
 
   const reloadKeys: { name: string; init: KeyboardEventInit }[] = [
