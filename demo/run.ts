@@ -3,7 +3,7 @@
 // with a port), connects as the client, checks the room, asks for crawling and prints every
 // message that arrives. Nothing leaves this machine: every platform host resolves to the
 // simulator and every other host to nothing.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,9 @@ import { startSimulator, type Simulator } from '../test/simulator/server.js';
 const ROOM_ID = '80017709309';
 const RUN_SECONDS = Number(process.env.DEMO_SECONDS ?? 40);
 const CHAT_EVERY_MS = 1500;
-const serviceEntry = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.js');
+const demoDir = dirname(fileURLToPath(import.meta.url));
+const serviceEntry = join(demoDir, '..', 'src', 'main.js');
+const serviceGuard = join(demoDir, 'serviceGuard.js');
 
 const viewers = ['小鹿', '阿杰', '橘子汽水', '山间清风', '小白兔', '大橙子', '夜猫子', '云朵'];
 const comments = ['主播好！', '这个颜色好看', '多少钱呀', '已下单', '能再讲一下尺码吗', '666', '支持主播', '什么时候发货'];
@@ -25,8 +27,11 @@ const likes = ['为主播点赞了', '点赞了'];
 
 const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
 
+// Once the reader of our output has gone (`npm run demo | head`), nothing more is written.
+let outputOpen = true;
+
 function say(line: string): void {
-  process.stdout.write(`${line}\n`);
+  if (outputOpen) process.stdout.write(`${line}\n`);
 }
 
 /** one line per message, so a newcomer sees what each kind carries */
@@ -105,17 +110,32 @@ function withTimeout<T>(promise: Promise<T>, ms: number, failure: string): Promi
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-function waitForExit(child: ChildProcess, timeoutMs: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+/** whether the process ended within the time */
+function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
   return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      resolve();
-    }, timeoutMs);
+    const timer = setTimeout(() => resolve(false), timeoutMs);
     child.once('exit', () => {
       clearTimeout(timer);
-      resolve();
+      resolve(true);
     });
+  });
+}
+
+/** Starts the service under its guard (serviceGuard.ts), which stops it when this process ends in any way. */
+function startGuardedService(port: number, settings: Record<string, unknown>): ChildProcess {
+  return fork(serviceGuard, [serviceEntry, '--port', String(port)], {
+    env: { ...process.env, TESSALY_SETTINGS_JSON: JSON.stringify(settings) },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+}
+
+/** the service's own process id, as its guard tells it */
+function servicePidOf(guard: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    guard.once('message', (message) => resolve(Number((message as { servicePid?: unknown }).servicePid)));
+    guard.once('error', reject);
+    guard.once('exit', (code) => reject(new Error(`the service did not start (exit code ${String(code)})`)));
   });
 }
 
@@ -135,7 +155,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tessaly-demo-'));
   const documentsDir = join(work, 'documents');
   let simulator: Simulator | undefined;
-  let service: ChildProcess | undefined;
+  let service: ChildProcess | undefined; // the service's guard
   let client: WebSocket | undefined;
   let chatTimer: NodeJS.Timeout | undefined;
   let stopping: Promise<void> | undefined;
@@ -145,7 +165,11 @@ async function main(): Promise<void> {
       clearInterval(chatTimer);
       say(`\n${why}: stopping`);
       if (client?.readyState === WebSocket.OPEN) client.send(JSON.stringify({ eventType: 'exitCrawler' }));
-      if (service) await waitForExit(service, 10_000);
+      // the service quits on exitCrawler; should it not, its guard stops it
+      if (service && !(await waitForExit(service, 10_000))) {
+        service.kill('SIGTERM');
+        if (!(await waitForExit(service, 15_000))) service.kill('SIGKILL');
+      }
       client?.terminate();
       await simulator?.close();
       // the browser profile and temp files go; the log stays for reading
@@ -154,7 +178,14 @@ async function main(): Promise<void> {
       say(log ? `the service's log of this run: ${log}` : `no log file was written under ${documentsDir}`);
     })());
 
-  process.once('SIGINT', () => void stop('Ctrl-C').then(() => process.exit(0)));
+  const stopAndExit = (why: string, code: number) => void stop(why).then(() => process.exit(code));
+  process.once('SIGINT', () => stopAndExit('Ctrl-C', 0));
+  process.once('SIGTERM', () => stopAndExit('terminated', 143));
+  process.once('SIGHUP', () => stopAndExit('the terminal went away', 129));
+  process.stdout.on('error', () => {
+    outputOpen = false;
+    stopAndExit('the output was closed', 0);
+  });
 
   try {
     simulator = await startSimulator({ platforms: [createDouyinPlatform()] });
@@ -175,11 +206,9 @@ async function main(): Promise<void> {
       tempDir: join(work, 'temp'),
       cacheDir: join(work, 'cache'),
     };
-    service = spawn(process.execPath, [serviceEntry, '--port', String(port)], {
-      env: { ...process.env, TESSALY_SETTINGS_JSON: JSON.stringify(settings) },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    say(`service started on ws://127.0.0.1:${port} (process ${service.pid})`);
+    if (stopping) return; // stopped while starting up: no service to start
+    service = startGuardedService(port, settings);
+    say(`service started on ws://127.0.0.1:${port} (process ${await servicePidOf(service)})`);
 
     client = await connect(port, service);
     const roomChecked = new Promise<void>((resolve) => {
@@ -205,7 +234,7 @@ async function main(): Promise<void> {
     await stop(`${RUN_SECONDS} seconds are up`);
   } catch (error) {
     say(`demo failed: ${error instanceof Error ? error.message : String(error)}`);
-    service?.kill();
+    service?.kill('SIGTERM'); // the guard stops the service
     await stop('failure');
     process.exitCode = 1;
   }
