@@ -5,26 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
+import { ensurePackages } from './ensure-packages.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const needed = [
-  ['chromium', ['/usr/bin/chromium']],
-  ['xvfb', ['/usr/bin/xvfb-run', '/usr/bin/Xvfb']],
-  ['openbox', ['/usr/bin/openbox']],
-];
-const missing = needed.filter(([, paths]) => !paths.every((p) => existsSync(p))).map(([pkg]) => pkg);
-if (missing.length > 0 && process.platform === 'linux') {
-  const install = `apt-get install -y --no-install-recommends ${missing.join(' ')} xauth`;
-  if (process.getuid?.() === 0) {
-    console.log(`installing ${missing.join(', ')} from Debian's packages`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-qq'], { env });
-    run('sh', ['-c', install], { env });
-  } else {
-    console.error(`missing ${missing.join(', ')}; run as root: ${install}`);
-    process.exit(1);
-  }
-}
+ensurePackages(['chromium', 'xvfb', 'openbox']);
 
 run('npm', ['run', 'build', '--silent']);
 
