@@ -5,10 +5,15 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cyclesPart } from './parts/cycles.js';
+import { douyinPart } from './parts/douyin.js';
 import { framesPart } from './parts/frames.js';
 import { fuzzPart } from './parts/fuzz.js';
 import { logFilePart } from './parts/logFile.js';
+import { memoryPart } from './parts/memory.js';
+import { recoveryPart } from './parts/recovery.js';
 import { relayPart } from './parts/relay.js';
+import { roomCheckPart } from './parts/roomCheck.js';
+import { soakPart } from './parts/soak.js';
 import { startUpPart } from './parts/startup.js';
 import { describeMachine } from './support/machine.js';
 import type { Part, PartOptions } from './support/part.js';
@@ -18,7 +23,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, framesPart, startUpPart, fuzzPart, cyclesPart, logFilePart];
+const parts: Part[] = [relayPart, douyinPart, framesPart, startUpPart, roomCheckPart, memoryPart, soakPart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
 
 const defaultSoakMinutes = 3;
 
@@ -49,6 +54,8 @@ function parseArgs(argv: readonly string[]): { chosen: Part[]; options: PartOpti
   return { chosen, options };
 }
 
+const timestamp = (): string => `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+
 async function main(): Promise<void> {
   const { chosen, options } = parseArgs(process.argv.slice(2));
   mkdirSync(options.outDir, { recursive: true });
@@ -60,12 +67,15 @@ async function main(): Promise<void> {
     process.stderr.write(`\n== ${part.title} (${part.name})\n`);
     try {
       const outcome = await part.run(options);
-      const result: PartResult = { part: part.name, title: part.title, ...outcome, ranAt: new Date().toISOString().slice(0, 16).replace('T', ' '), seconds: (performance.now() - started) / 1000, machine };
+      const result: PartResult = { part: part.name, title: part.title, ...outcome, ranAt: timestamp(), seconds: (performance.now() - started) / 1000, machine };
       fresh.push(result);
       process.stdout.write(`\n${renderSection(result, true)}\n`);
     } catch (error) {
       failed = true;
       process.stderr.write(`[${part.name}] failed: ${(error as Error).stack ?? String(error)}\n`);
+      // the table says so, rather than keeping the figures of an earlier run
+      const row = { figure: 'The part did not finish', measured: `**failed**: ${(error as Error).message ?? String(error)}`.slice(0, 300) };
+      fresh.push({ part: part.name, title: part.title, rows: [row], notes: [], ranAt: timestamp(), seconds: (performance.now() - started) / 1000, machine });
     }
   }
   const results = mergeResults(readResults(resultsFile), fresh, parts.map((p) => p.name));

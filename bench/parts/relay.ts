@@ -155,6 +155,8 @@ function report(
       'Measured path: the page channel handler of `renderToMainMessage` (a `DomMessage` comment record) -> relay -> "抓到消息：" log line (file append and standard-output echo) -> JSON -> WebSocket text frame, with crawling on; the browser side of the channel is not part of this figure.',
       'The service runs in a helper process with the recorded host in place of Chromium; the client and the reference `ws` server run in processes of their own; both servers emit in chunks of 1,000 with a turn of the event loop between chunks.',
       `Latency: each record stamped with a monotonic clock shared by the processes at emission, taken at the client on arrival; ${latencySeconds} s per rate.`,
+      'The service writes the frames of one event-loop turn to the socket in one write (each message still its own frame); the bare server writes frame by frame, as `ws` does, so the ratio can pass 100 %.',
+      'Before that change and the batched echo of log lines on standard output, this machine gave 36,000 to 42,000 msg/s, 38 to 47 % of the bare server: one write system call per frame and one per echoed log line.',
     ],
   };
 }

@@ -72,3 +72,12 @@ export function summedMemory(pids: readonly number[]): Memory & { processes: num
 export function serviceAndBrowser(pid: number): { service: Memory | null; browser: Memory & { processes: number } } {
   return { service: processMemory(pid), browser: summedMemory(descendantsOf(pid)) };
 }
+
+/** Chromium's processes below pid by their --type (the browser process itself has none) */
+export function chromiumProcesses(pid: number): { pid: number; type: string }[] {
+  // Chromium rewrites its helpers' command lines into one blank-separated text
+  return descendantsOf(pid)
+    .map((child) => ({ pid: child, line: readText(`/proc/${child}/cmdline`).replace(/\0/g, ' ') }))
+    .filter((p) => /chrom/.test(p.line.split(' ')[0] ?? ''))
+    .map((p) => ({ pid: p.pid, type: /--type=(\S+)/.exec(p.line)?.[1] ?? 'browser' }));
+}

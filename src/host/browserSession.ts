@@ -39,6 +39,8 @@ export class ChromiumSession implements BrowserSession {
   private readonly headersRead = new WeakMap<Request, Promise<void>>();
   private readonly downloads = new Set<Download>();
   private readonly origins = new Set<string>();
+  private context?: BrowserContext;
+  private requestWatch?: { context: BrowserContext; started: (request: Request) => void; finished: (request: Request) => void };
   private saveTimer?: NodeJS.Timeout;
 
   constructor(readonly partition: string, private readonly deps: SessionDeps) {
@@ -69,10 +71,12 @@ export class ChromiumSession implements BrowserSession {
 
   onBeforeSendHeaders(filter: RequestFilter | null, listener?: (details: RequestDetails) => void): void {
     this.beforeSendHook = filter && listener ? { urls: [...filter.urls], listener } : undefined;
+    this.watchRequests(this.context);
   }
 
   onCompleted(filter: RequestFilter | null, listener?: (details: CompletedDetails) => void): void {
     this.completedHook = filter && listener ? { urls: [...filter.urls], listener } : undefined;
+    this.watchRequests(this.context);
   }
 
   async clearStorageData(): Promise<void> {
@@ -144,9 +148,10 @@ export class ChromiumSession implements BrowserSession {
   }
 
   private watch(context: BrowserContext): void {
-    context.on('request', (request) => this.requestStarted(request));
-    context.on('requestfinished', (request) => void this.requestFinished(request));
+    this.context = context;
+    this.watchRequests(context);
     const watchPage = (page: Page): void => {
+      page.on('framenavigated', (frame) => this.noteOrigin(frame.url()));
       page.on('download', (download) => {
         this.downloads.add(download);
         void download.path().catch(() => undefined).finally(() => this.downloads.delete(download));
@@ -156,10 +161,34 @@ export class ChromiumSession implements BrowserSession {
     context.on('page', watchPage);
   }
 
-  private requestStarted(request: Request): void {
-    const url = request.url();
+  /**
+   * Playwright keeps every request and response it has handed to a listener until their page
+   * closes (up to ten thousand, some 25 kB each), so a long-lived room page grew for hours:
+   * requests are watched only while a hook wants them.
+   */
+  private watchRequests(context: BrowserContext | undefined): void {
+    const wanted = this.beforeSendHook !== undefined || this.completedHook !== undefined;
+    const watched = this.requestWatch;
+    if (watched && (!wanted || watched.context !== context)) {
+      watched.context.off('request', watched.started).off('requestfinished', watched.finished);
+      this.requestWatch = undefined;
+    }
+    if (!wanted || !context || this.requestWatch) return;
+    const started = (request: Request): void => this.requestStarted(request);
+    const finished = (request: Request): void => void this.requestFinished(request);
+    context.on('request', started).on('requestfinished', finished);
+    this.requestWatch = { context, started, finished };
+  }
+
+  /** the origins whose storage clearing empties: every page and frame shown, and what requests reached */
+  private noteOrigin(url: string): void {
     const origin = originOf(url);
     if (origin) this.origins.add(origin);
+  }
+
+  private requestStarted(request: Request): void {
+    const url = request.url();
+    this.noteOrigin(url);
     const hook = this.beforeSendHook;
     if (!hook || !urlMatchesAny(hook.urls, url)) return;
     // The hook only reads: the request goes on unchanged whatever the listener does.
