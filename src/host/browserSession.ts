@@ -194,7 +194,7 @@ export class ChromiumSession implements BrowserSession {
     // The hook only reads: the request goes on unchanged whatever the listener does.
     const read = request.allHeaders()
       .then((requestHeaders) => hook.listener({ url, method: request.method(), requestHeaders }))
-      .catch(this.deps.onFailure);
+      .catch((error: unknown) => this.requestFailed(error));
     this.headersRead.set(request, read);
   }
 
@@ -207,8 +207,14 @@ export class ChromiumSession implements BrowserSession {
       const response = await request.response();
       hook.listener({ url, method: request.method(), statusCode: response?.status() ?? 0 });
     } catch (error) {
-      this.deps.onFailure(error);
+      this.requestFailed(error);
     }
+  }
+
+  // A request still in flight when its window or browser closes has nobody left to tell.
+  private requestFailed(error: unknown): void {
+    if (error instanceof Error && /has been closed/.test(error.message)) return;
+    this.deps.onFailure(error);
   }
 
   private async getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]> {

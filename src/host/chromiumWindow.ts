@@ -83,6 +83,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   private readonly uncommittedNavigations = new Set<symbol>();
   private windowSync: Promise<void> = Promise.resolve();
   private crashed = false;
+  private committedUrl = '';
   private loadsFinished = 0;
   private readonly loadWaiters: (() => void)[] = [];
   private watchdog?: NodeJS.Timeout;
@@ -190,16 +191,21 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
       case 'Page.frameNavigated': {
         const frame = params.frame as { id: string; url: string; urlFragment?: string; parentId?: string };
         const isMainFrame = isMainTarget && !frame.parentId;
+        const url = frame.url + (frame.urlFragment ?? '');
         if (isMainFrame) {
           this.crashed = false;
+          this.committedUrl = url;
           this.navigationCommitted();
         }
-        this.emit('did-navigate', { url: frame.url + (frame.urlFragment ?? ''), isMainFrame });
+        this.emit('did-navigate', { url, isMainFrame });
         return;
       }
-      case 'Page.navigatedWithinDocument':
-        this.emit('did-navigate-in-page', { url: params.url as string, isMainFrame: isMainTarget && params.frameId === target.targetId });
+      case 'Page.navigatedWithinDocument': {
+        const isMainFrame = isMainTarget && params.frameId === target.targetId;
+        if (isMainFrame) this.committedUrl = params.url as string;
+        this.emit('did-navigate-in-page', { url: params.url as string, isMainFrame });
         return;
+      }
       case 'Page.frameRequestedNavigation':
         if (isMainTarget && params.frameId === target.targetId) this.navigationRequestedAt = Date.now();
         return;
@@ -370,8 +376,11 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     await this.navigate(this.getURL(), (page) => page.goBack({ waitUntil: 'load', timeout: 0 }));
   }
 
+  // The address the host last reported, so a listener of a navigation event reads the
+  // address of that navigation (Playwright's own view of it may lag a moment behind).
   getURL(): string {
-    return this.page && !this.page.isClosed() ? this.page.url() : '';
+    if (!this.page || this.page.isClosed()) return '';
+    return this.committedUrl || this.page.url();
   }
 
   async getTitle(): Promise<string> {
