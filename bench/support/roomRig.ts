@@ -122,15 +122,15 @@ export async function startRoomRig(options: { env?: NodeJS.ProcessEnv; sim?: Sim
       douyin.configureRoom(roomId, { anchorName: '压测主播', online: '1.2万', items: [] });
       const from = client.arrivals.length;
       let socketAt = Number.NaN;
-      const watchSocket = (async () => {
-        await douyin.waitForPushSocket(roomId, 1, 60_000);
+      // settles on its own: a check that fails must not leave it to fail unheard
+      const watchSocket = douyin.waitForPushSocket(roomId, 1, 60_000).then(() => {
         socketAt = monotonicMs();
-      })();
+      }, () => undefined);
       const sentAt = monotonicMs();
       client.send('verifyRoomInfo', { platform: 'douyin', roomId: douyin.roomUrl(roomId) });
       client.send('startCrawler');
       const success = await client.waitFor((m) => m.type === 'verifyroom' && m.status === 'success', 60_000, from);
-      await watchSocket.catch(() => undefined);
+      await watchSocket;
       await log.waitFor('----> success', 30_000);
       return { roomId, sentAt, successAt: success.at, socketAt };
     },

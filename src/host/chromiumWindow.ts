@@ -359,6 +359,15 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   // ----- loading -----
 
   async loadURL(url: string): Promise<void> {
+    const crashedTarget = this.crashed ? this.mainTarget : undefined;
+    if (crashedTarget) {
+      // Playwright gives up on a crashed page; Chromium loads the address into a new renderer.
+      const loadsBefore = this.loadsFinished;
+      const { errorText } = await this.asHostNavigation(() => crashedTarget.send('Page.navigate', { url })) as { errorText?: string };
+      if (errorText) throw new Error(`loading ${url} failed: ${errorText}`);
+      await this.loadToldSince(loadsBefore);
+      return;
+    }
     await this.navigate(url, (page) => page.goto(url, { waitUntil: 'load', timeout: 0 }));
   }
 
