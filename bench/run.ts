@@ -77,9 +77,9 @@ async function main(): Promise<void> {
       const row = { figure: 'The part did not finish', measured: `**failed**: ${(error as Error).message ?? String(error)}`.slice(0, 300) };
       fresh.push({ part: part.name, title: part.title, rows: [row], notes: [], ranAt: timestamp(), seconds: (performance.now() - started) / 1000, machine });
     }
+    // after every part, so that what has been measured survives a later part's crash
+    writeResults(resultsFile, mergeResults(readResults(resultsFile), fresh, parts.map((p) => p.name)));
   }
-  const results = mergeResults(readResults(resultsFile), fresh, parts.map((p) => p.name));
-  writeResults(resultsFile, results);
   process.stderr.write(`\nwrote ${resultsFile}\n`);
   if (failed) process.exitCode = 1;
 }
