@@ -14,7 +14,7 @@ run('npm', ['run', 'build', '--silent']);
 
 const only = process.argv.slice(2);
 const files = collect(join(root, 'dist', 'test')).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
-const args = ['--test', `--test-concurrency=${Math.max(2, Math.min(6, availableParallelism() - 1))}`, ...files];
+const args = ['--test', `--test-concurrency=${Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)))}`, ...files];
 const headed = !process.env.DISPLAY && existsSync('/usr/bin/xvfb-run');
 const result = headed
   ? spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...args], { stdio: 'inherit', cwd: root })
