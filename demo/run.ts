@@ -5,7 +5,6 @@
 // simulator and every other host to nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import WebSocket from 'ws';
 import { ChromiumNotFoundError, findChromium } from '../src/host/findChromium.js';
 import { createDouyinPlatform, DOUYIN, type DouyinChatItem, type DouyinControl } from '../test/simulator/platforms/douyin.js';
 import { startSimulator, type Simulator } from '../test/simulator/server.js';
+import { freePort } from '../test/support/serviceProcess.js';
 
 const ROOM_ID = '80017709309';
 const RUN_SECONDS = Number(process.env.DEMO_SECONDS ?? 40);
@@ -55,17 +55,6 @@ function describeMessage(message: Record<string, unknown>): string {
     default:
       return `${String(type ?? message.eventType)}  ${JSON.stringify(message)}`;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function connect(port: number, service: ChildProcess): Promise<WebSocket> {
