@@ -22,6 +22,7 @@ const seed = 20_240_305;
 const oversizedAt = new Set([2500, 7500]);
 const oversizedBytes = 9 * 1024 * 1024;
 const busyWindowMs = 10_000;
+const warmUpFrames = 2000;
 /** growth of the live heap that still counts as none (caches warming up) */
 const heapTolerance = 1024;
 
@@ -88,6 +89,58 @@ async function probe(service: ServiceProcess, connection: Connection, tail: LogT
   return { frames, answered, greeted, memory: processMemory(service.pid) };
 }
 
+/** a fuzzing run against one service: its connection, counts and probes */
+class FuzzRun {
+  connection!: Connection;
+  reconnects = 0;
+  readonly closes = new Map<number, number>();
+  readonly sentByKind = new Map<FuzzKind | 'oversized', number>();
+  readonly probes: Probe[] = [];
+
+  constructor(readonly service: ServiceProcess, readonly tail: LogTail) {}
+
+  async connect(): Promise<Connection> {
+    this.connection = await open(this.service.port, this.closes);
+    return this.connection;
+  }
+
+  /** `count` frames; with `probing`, a probe after each thousand */
+  async send(generator: FuzzGenerator, count: number, probing: boolean): Promise<void> {
+    for (let sent = 1; sent <= count; sent++) {
+      if (this.connection.closed !== null) {
+        await this.connect();
+        this.reconnects++;
+      }
+      const connection = this.connection;
+      if (probing && oversizedAt.has(sent)) {
+        connection.socket.send(JSON.stringify({ eventType: 'sendBarrageMessage', data: { content: 'x'.repeat(oversizedBytes) } }));
+        this.count('oversized');
+        await closed(connection);
+      } else {
+        const frame = generator.next();
+        frame.parts.forEach((part, i) => connection.socket.send(part, { fin: i === frame.parts.length - 1, binary: frame.binary ?? false }));
+        if (probing) this.count(frame.kind);
+        // what follows on a connection the service is closing would be lost unread
+        if (frame.kind === 'invalidUtf8') await closed(connection);
+      }
+      if (sent % paceEvery === 0) await pingPong(connection);
+      if (probing && sent % probeEvery === 0) await this.probe(sent);
+    }
+  }
+
+  async probe(frames: number): Promise<Probe> {
+    if (this.connection.closed !== null) await this.connect();
+    const result = await probe(this.service, this.connection, this.tail, frames);
+    this.probes.push(result);
+    progress('fuzz', `${formatCount(frames)} frames: ${result.answered ? 'answered' : 'NOT answered'}, ${result.greeted ? 'greeted' : 'NOT greeted'}, RSS ${formatMb(result.memory?.rss ?? 0)}`);
+    return result;
+  }
+
+  private count(kind: FuzzKind | 'oversized'): void {
+    this.sentByKind.set(kind, (this.sentByKind.get(kind) ?? 0) + 1);
+  }
+}
+
 async function measureFuzz(): Promise<PartOutcome> {
   const refusingHost = `https://127.0.0.1:${await freePort()}`;
   // nothing may leave the machine even if a frame opened a window
@@ -98,48 +151,28 @@ async function measureFuzz(): Promise<PartOutcome> {
     if (line.includes('uncaughtException')) faults.uncaught++;
     if (/\[ERROR\]: .* failed:/.test(line)) faults.failed++;
   });
-  const closes = new Map<number, number>();
-  const sentByKind = new Map<FuzzKind | 'oversized', number>();
-  const generator = new FuzzGenerator(seed);
-  const probes: Probe[] = [];
-  let reconnects = 0;
-  const started = performance.now();
+  const run = new FuzzRun(service, tail);
   try {
-    let connection = await open(service.port, closes);
-    probes.push(await probe(service, connection, tail, 0));
+    await run.connect();
+    // every path warm first, so that what it compiles once does not pass for growth
+    progress('fuzz', `warming up with ${formatCount(warmUpFrames)} frames of another seed`);
+    await run.send(new FuzzGenerator(seed + 1), warmUpFrames, false);
+    await sleep(busyWindowMs + 1000);
+    run.closes.clear();
+    run.reconnects = 0;
+    await run.probe(0);
     const heapBefore = await inspector.liveHeapKb();
-    for (let sent = 1; sent <= totalFrames; sent++) {
-      if (connection.closed !== null) {
-        connection = await open(service.port, closes);
-        reconnects++;
-      }
-      if (oversizedAt.has(sent)) {
-        connection.socket.send(JSON.stringify({ eventType: 'sendBarrageMessage', data: { content: 'x'.repeat(oversizedBytes) } }));
-        sentByKind.set('oversized', (sentByKind.get('oversized') ?? 0) + 1);
-        await closed(connection);
-      } else {
-        const frame = generator.next();
-        frame.parts.forEach((part, i) => connection.socket.send(part, { fin: i === frame.parts.length - 1, binary: frame.binary ?? false }));
-        sentByKind.set(frame.kind, (sentByKind.get(frame.kind) ?? 0) + 1);
-        // what follows on a connection the service is closing would be lost unread
-        if (frame.kind === 'invalidUtf8') await closed(connection);
-      }
-      if (sent % paceEvery === 0) await pingPong(connection);
-      if (sent % probeEvery === 0) {
-        if (connection.closed !== null) connection = await open(service.port, closes);
-        const result = await probe(service, connection, tail, sent);
-        probes.push(result);
-        progress('fuzz', `${formatCount(sent)} frames: ${result.answered ? 'answered' : 'NOT answered'}, ${result.greeted ? 'greeted' : 'NOT greeted'}, RSS ${formatMb(result.memory?.rss ?? 0)}`);
-      }
-    }
+    const started = performance.now();
+    await run.send(new FuzzGenerator(seed), totalFrames, true);
     const fuzzSeconds = (performance.now() - started) / 1000;
     progress('fuzz', 'waiting for the busy windows of the last frames to end');
     await sleep(busyWindowMs + 1000);
-    const settled = await probe(service, connection.closed === null ? connection : await open(service.port, closes), tail, totalFrames);
+    const settled = await run.probe(totalFrames);
+    run.probes.pop();
     const heapAfter = await inspector.liveHeapKb();
-    connection.socket.close();
+    run.connection.socket.close();
     const alive = service.process.exitCode === null && service.process.signalCode === null;
-    return report({ probes, settled, closes, sentByKind, faults, reconnects, alive, fuzzSeconds, heapBefore, heapAfter });
+    return report({ probes: run.probes, settled, closes: run.closes, sentByKind: run.sentByKind, faults, reconnects: run.reconnects, alive, fuzzSeconds, heapBefore, heapAfter });
   } finally {
     inspector.close();
     await service.stop();
@@ -190,6 +223,7 @@ function report(r: {
     rows,
     notes: [
       `Frames by kind: ${kinds}. Seeded generator (seed ${seed}), so a run repeats; the words that end the service (exitCrawler, stopProcess) and room checks for a real platform word (they open a window) are not generated.`,
+      `Before the counted frames, ${formatCount(warmUpFrames)} frames of another seed warm every path up, and their busy windows end, so that what the service compiles once does not pass for growth.`,
       'Probe after each thousand: `goods-detail` with a fresh id must reach its handler (its "详情:" log line), and a fresh connection must get the connection notice. A ping after every 50 frames paces the sender to the service.',
       'Close codes: 1009 a frame above `maxFrameBytes` (8 MiB), 1007 a text frame that is not UTF-8; the fuzzer then connects again.',
       '"No growth": the live heap after a full collection (the service is started with its inspector on a loopback port for this) grows by less than 1 MB; RSS follows the collector\'s timing and is given beside it.',
