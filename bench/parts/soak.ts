@@ -81,7 +81,7 @@ async function measureSoak(options: PartOptions): Promise<PartOutcome> {
     const maxRss = Math.max(...samples.map((s) => s.serviceRss));
     const heapTrend = slope(heap);
     const rows: Row[] = [
-      { figure: `Soak length at ${rate} comments/s`, measured: `${options.minutes} min${options.minutes < 10 ? ' (shortened; `npm run bench -- soak --minutes 10` for the full one)' : ''}`, goal: '10 min' },
+      { figure: `Soak length at ${rate} comments/s`, measured: `${options.minutes} min${options.minutes < 10 ? ' (shortened; `npm run bench -- soak --minutes 10` for the full one)' : ''}`, goal: '10 min', ...(options.minutes >= 10 ? { met: true } : {}) },
       { figure: 'Service process RSS: first -> last (highest)', measured: `${formatMb(first.serviceRss)} -> ${formatMb(last.serviceRss)} (${formatMb(maxRss)})`, goal: '< 150 MB', met: maxRss < goalKb, summary: true },
       { figure: 'Service process growth per minute (linear fit), RSS / PSS', measured: `${perMinute(series((s) => s.serviceRss))} / ${perMinute(series((s) => s.servicePss))}` },
       {
@@ -100,6 +100,7 @@ async function measureSoak(options: PartOptions): Promise<PartOutcome> {
       notes: [
         `After ${warmUpSeconds} s of warm-up at the same rate. Memory from /proc every ${sampleEverySeconds} s; the live heap through the service's inspector (started on a loopback port for this) every ${heapEverySeconds} s, which collects first, so the heap figure does not follow the collector's timing as RSS does.`,
         `Warm-up: the page makes ${driverRequestsKept + 10} requests first (sign-on polls), since the browser driver keeps the last ${driverRequestsKept} requests of every page (bounded, some 2 MB); a short soak would otherwise show that buffer filling as a trend.`,
+        'Before the host stopped handing every request of a page to a listener, a 10-minute soak here grew the live heap by 0.32 MB/min (35.8 to 39.2 MB) and RSS by 0.34 MB/min: the browser driver kept every such request (some 25 kB each) until the page closed.',
         `The simulated chat drops its oldest items every ${sampleEverySeconds} s and keeps about ${chatKept} or fewer, as a live room's chat does; without that the page's own document would grow without end.`,
       ],
     };

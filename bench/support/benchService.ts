@@ -3,7 +3,7 @@
 // WebSocket server, and the recorded host in place of Chromium so page messages can be fed
 // in as a page would send them. Its timers are counted from the start (timerCount first).
 import { liveTimers } from './timerCount.js';
-import { mkdtempSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installRuntime } from '../../src/host/runtime.js';
@@ -82,6 +82,7 @@ serveRequests({
   },
   async stop() {
     await flushLog();
+    rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   },
 });
