@@ -1,24 +1,14 @@
-import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { sleep } from './stats.js';
 
-export { freePort } from '../../test/support/serviceProcess.js';
+import { listens } from '../../test/support/serviceProcess.js';
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+export { freePort } from '../../test/support/serviceProcess.js';
 
 /** polls every millisecond until the port accepts a connection */
 export async function untilListening(port: number, timeoutMs: number, gaveUp: () => boolean = () => false): Promise<void> {
   const deadline = performance.now() + timeoutMs;
-  while (!(await accepts(port))) {
+  while (!(await listens(port))) {
     if (gaveUp()) throw new Error(`nothing will listen on port ${port}`);
     if (performance.now() > deadline) throw new Error(`port ${port} did not listen within ${timeoutMs} ms`);
     await sleep(1);
