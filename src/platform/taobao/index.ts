@@ -2,11 +2,12 @@ import { fileURLToPath } from 'node:url';
 import type { NavigationEvent, PlatformWindow } from '../../host/types.js';
 import { getLogger } from '../Logger.js';
 import { pageScriptSource } from '../pageScript.js';
-import { scaledWait } from '../runtime.js';
+import { host, scaledWait } from '../runtime.js';
 import type { TrafficRules } from '../traffic.js';
 import { getVersion } from '../utils.js';
 import { WindowAdapter, type CrawlerMsg, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
 import { liveIdOf, taobaoAddresses, type TaobaoAddresses } from './addresses.js';
+import { readCommentAnswer } from './comments.js';
 import { judgeLiveDetail } from './roomCheck.js';
 
 const logger = getLogger();
@@ -19,10 +20,18 @@ const COMMENT_RELAY_DELAY_MS = 8000;
 const RECREATE_DELAY_MS = 1500;
 /** an unreadable answer reloads the page at most once in this time */
 const RELOAD_LIMIT_MS = 30_000;
+const CAPTURE_DELAY_MS = 1000;
+const CAPTURE_RETRY_MS = 5000;
+/** list-missing signals retried before the copy fails */
+const CAPTURE_RETRIES = 4;
+const LOGOUT_DELAY_MS = 2000;
+/** a logout the page never finished stops holding later ones back after this */
+const LOGOUT_PENDING_LIMIT_MS = 15_000;
 
 const texts = {
   noLiveRoom: '当前没有直播间正在直播,请先在Tessaly中开播',
   userClosed: 'tessaly窗口已关闭, 无法抓取互动信息',
+  wrongPage: '当前页面有误,重新链接抓取',
   authorisationCancelled: '您已取消创建店铺',
   closeMessage: '关闭窗口后将无法互动，确认关闭吗?',
   closeMessageAuthorisation: '关闭窗口后将无法授权，确认关闭吗?',
@@ -34,6 +43,7 @@ const verifyFail = (content: string): CrawlerMsg => ({ type: 'verifyroom', statu
 export interface TaobaoContext extends WindowContext {
   liveDetail(text: string): void;
   liveDetailUnreadable(): void;
+  comments(text: string): void;
 }
 
 function trafficRules(addresses: TaobaoAddresses): TrafficRules<TaobaoContext> {
@@ -46,13 +56,22 @@ function trafficRules(addresses: TaobaoAddresses): TrafficRules<TaobaoContext> {
         onBody: (context, body) => context.liveDetail(String(body)),
         onFailure: (context) => context.liveDetailUnreadable(),
       },
+      {
+        prefix: addresses.commentPrefix,
+        parse: 'text',
+        failureLog: 'comment error -->',
+        onBody: (context, body) => context.comments(String(body)),
+      },
     ],
   };
 }
 
-// Module state kept for the run: a window closed for a re-init is made again once it has gone.
+// Module state kept for the run: a window closed for a re-init is made again once it has gone;
+// a logout is pending; the retries of the product-list copy.
 let reInitBrowser = false;
 let rejectionsWatched = false;
+let logouting = false;
+let captureGoodsCount = 0;
 
 class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
   roomId = '';
@@ -72,6 +91,8 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
   private addresses: TaobaoAddresses = taobaoAddresses();
   private relayTimer: NodeJS.Timeout | null = null;
   private lastReload = new WeakMap<PlatformWindow, number>();
+  private captureTimers = new Set<NodeJS.Timeout>();
+  private logoutTimer: NodeJS.Timeout | null = null;
 
   protected get constants(): WindowConstants {
     return {
@@ -97,6 +118,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     this.isFirst = true;
     this.canSend = false;
     this.cancelRelayTimer();
+    this.endLogout();
     if (config.isReInit) {
       this.tessalyReInit = true;
     } else {
@@ -109,6 +131,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     }
     this.sendMessageFn = relay;
     watchRejections();
+    registerProcessChannels(this);
     if (this.browser) {
       reInitBrowser = true;
       this.closeBrowser();
@@ -160,8 +183,107 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     }
   }
 
+  /** starts a product-list copy in the page, or cancels the running one (client's `captureGoods`) */
+  captureGoodsDom(data: Record<string, unknown> = {}): void {
+    if (!this.browser) return;
+    if (data.isCancel) {
+      // the page's copy ends with the reload; no retry may start it again
+      this.cancelCapture();
+      this.browser.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
+      return;
+    }
+    this.cancelCapture();
+    captureGoodsCount = 0;
+    this.startCapture(Boolean(data.isRefresh), Boolean(data.createQuickLive));
+  }
+
+  /** asks the page to pin the product */
+  tanGoods(goods: unknown): void {
+    const { name, id } = (goods ?? {}) as { name?: unknown; id?: unknown };
+    this.browser?.send('taobao-tanGoods', { name, id });
+  }
+
+  /** asks the page to pop the product's coupon */
+  tanQuan(name: unknown): void {
+    this.browser?.send('taobao-tanquan', name);
+  }
+
+  sendOnlineCount(): void {
+    if (this.browser) this.sendMqttMessage({ username: '', type: 'online', content: this.onlineCount });
+  }
+
+  sendEnterCount(): void {
+    if (this.browser) this.sendMqttMessage({ username: '', type: 'view', content: this.enterCount });
+  }
+
+  /** logs the account out in the console page; one logout at a time */
+  logout(data?: unknown): void {
+    if (!this.browser || logouting) return;
+    logouting = true;
+    this.logoutTimer = setTimeout(() => {
+      this.logoutTimer = setTimeout(() => this.endLogout(), scaledWait(LOGOUT_PENDING_LIMIT_MS));
+      this.browser?.send('logout', data);
+    }, scaledWait(LOGOUT_DELAY_MS));
+  }
+
+  /** a figure the page saw change; sent on when it differs from the last one */
+  onStatistic(record: unknown): void {
+    const { type, message } = (record ?? {}) as { type?: unknown; message?: unknown };
+    const text = String(message ?? '');
+    if (type === 'online' && text !== this.onlineCount) {
+      this.onlineCount = text;
+      this.sendMqttMessage({ username: '', type: 'online', content: text });
+    } else if (type === 'view' && text !== this.enterCount) {
+      this.enterCount = text;
+      this.sendMqttMessage({ username: '', type: 'view', content: text });
+    }
+  }
+
+  /** the page found no product list yet: try again, a few times */
+  onGoodsListWaiting(waiting: unknown): void {
+    if (!waiting) return;
+    this.later(() => {
+      if (captureGoodsCount >= CAPTURE_RETRIES) {
+        captureGoodsCount = 0;
+        this.sendMqttMessage({ type: 'goodsData', platform: 'taobao', goodsList: [], msg: texts.wrongPage });
+        return;
+      }
+      captureGoodsCount++;
+      this.startCapture(false, this.createQuickLive);
+    }, CAPTURE_RETRY_MS);
+  }
+
+  private startCapture(isRefresh: boolean, createQuickLive: boolean): void {
+    const win = this.browser;
+    if (!win) return;
+    win.setAlwaysOnTop(true);
+    // the copy's own flag: only a room check changes the adapter's mode
+    this.later(() => this.browser?.send('capture-goods', { isRefresh, createQuickLive }), CAPTURE_DELAY_MS);
+  }
+
+  private later(run: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.captureTimers.delete(timer);
+      run();
+    }, scaledWait(ms));
+    this.captureTimers.add(timer);
+  }
+
+  private cancelCapture(): void {
+    for (const timer of this.captureTimers) clearTimeout(timer);
+    this.captureTimers.clear();
+  }
+
+  private endLogout(): void {
+    logouting = false;
+    if (this.logoutTimer) clearTimeout(this.logoutTimer);
+    this.logoutTimer = null;
+  }
+
   protected pageScript(): string {
-    return pageScriptSource(import.meta.url, 'preload.js');
+    const { consoleHost, loginPrefix } = taobaoAddresses();
+    const hosts = `globalThis.tessalyTaobaoHosts = ${JSON.stringify({ consoleHost, loginOrigin: loginPrefix })};\n`;
+    return hosts + pageScriptSource(import.meta.url, 'preload.js');
   }
 
   protected override trafficRules(): TrafficRules<TaobaoContext> {
@@ -174,6 +296,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
       ...this.windowContext(win),
       liveDetail: (text) => this.checkRoom(win, text),
       liveDetailUnreadable: () => this.reloadLimited(win),
+      comments: (text) => this.captureComments(win, text),
     };
   }
 
@@ -181,6 +304,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     this.webcontentType = 'live';
     win.on('did-navigate', (event) => this.onNavigate(win, event));
     win.onPageMessage('sendLiveId', (_sender, payload) => this.onLiveId(win, payload));
+    win.onPageMessage('hiddenBrowser', () => this.disabledBrowser());
     try {
       // the first request must carry this shop's login, never the previous shop's
       await this.restoreShopCookies(this.shopId, this.addresses.consoleOrigin);
@@ -195,6 +319,8 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
   }
 
   protected override onWindowClosed(): void {
+    this.endLogout();
+    this.cancelCapture();
     if (!reInitBrowser) return;
     reInitBrowser = false;
     setTimeout(() => {
@@ -236,6 +362,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     if (url.includes(addresses.loginPrefix)) {
       this.showBrowser(true);
       this.loginStatus = false;
+      this.endLogout();
     } else {
       if (!this.loginStatus) {
         logger.info('登录问题记录cookie');
@@ -282,6 +409,26 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     if (verdict.resize) win.setSize(SIZE.width, SIZE.height);
   }
 
+  private captureComments(win: PlatformWindow, text: string): void {
+    if (this.webcontentType !== 'live' || this.createQuickLive || this.browser !== win) return;
+    const answer = readCommentAnswer(text);
+    switch (answer.kind) {
+      case 'unreadable':
+        logger.error('comment error -->', answer.error);
+        return;
+      case 'fail':
+        logger.info('body fail, reload ', text);
+        this.reloadLimited(win);
+        return;
+      case 'older':
+        logger.info('评论条数过多，按旧评论丢弃', answer.count);
+        return;
+      case 'new':
+        if (!this.canSend) return;
+        for (const message of answer.messages) this.sendMqttMessage(message);
+    }
+  }
+
   /** comments flow from 8000 ms after the room check; a running wait is not started again */
   private openRelayLater(): void {
     if (this.canSend || this.relayTimer) return;
@@ -313,6 +460,17 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
 /** a main-to-page message for the document that is being loaded, once its page script listens */
 function sendWhenReady(win: PlatformWindow, channel: string, ...payload: unknown[]): void {
   win.once('dom-ready', () => win.send(channel, ...payload));
+}
+
+// Process-wide channels act on the one adapter, whichever page sends them; once per host.
+const channelsRegistered = new WeakSet<object>();
+
+function registerProcessChannels(adapter: TaobaoAdapter): void {
+  const channels = host().pageChannels;
+  if (channelsRegistered.has(channels)) return;
+  channelsRegistered.add(channels);
+  channels.on('real_time_statistic', (_sender, record) => adapter.onStatistic(record));
+  channels.on('goodsListWaiting', (_sender, waiting) => adapter.onGoodsListWaiting(waiting));
 }
 
 function watchRejections(): void {

@@ -29,3 +29,33 @@ export function liveDetailJson(answer: LiveDetailAnswer, liveId: string): string
 export function jsonp(callback: string, json: string): string {
   return `${callback}(${json})`;
 }
+
+/** One comment as the comment answer carries it. */
+export interface SimComment {
+  tbNick: string;
+  content: string;
+  /** a reply written by the anchor */
+  anchor?: boolean;
+  /** marked as a follow by the platform */
+  follow?: boolean;
+}
+
+/** One comment answer: the latest comments, a refusal, or a body that does not parse. */
+export type CommentAnswer = { comments: SimComment[] } | { ret: string[] } | { unparsable: true };
+
+export const commentApi = 'mtop.taobao.iliad.comment.query.anchorlatest';
+export const commentPath = `/h5/${commentApi}/1.0`;
+
+export function commentJson(answer: CommentAnswer): string {
+  if ('unparsable' in answer) return `{"api":"${commentApi}","data":{"comments":[{"content":`;
+  if ('ret' in answer) return JSON.stringify({ api: commentApi, data: {}, ret: answer.ret, v: '1.0' });
+  const comments = answer.comments.map((c, i) => ({
+    commentId: String(9_000_000 + i),
+    content: c.content,
+    tbNick: c.tbNick,
+    publisherNick: c.tbNick,
+    renders: { ...(c.anchor ? { render_anchor: 'true' } : {}), ...(c.follow ? { enhancedType: 'FOLLOW_CLIENT' } : {}) },
+    timestamp: String(Date.now()),
+  }));
+  return JSON.stringify({ api: commentApi, data: { comments, paginationContext: { timestamp: Date.now() } }, ret: ['SUCCESS::调用成功'], v: '1.0' });
+}

@@ -4,12 +4,13 @@
 // console can be added beside them.
 import type { IncomingMessage } from 'node:http';
 import { defaultSettings } from '../../../../src/service/settings.js';
-import { redirect, sendBytes, sendHtml, type PlatformContext, type PlatformModule, type Route, type SimRequest } from '../../platform.js';
-import { jsonp, liveDetailJson, liveDetailPath, type LiveDetailAnswer } from './answers.js';
-import { consolePageHtml, consolePaths, defaultLiveList, loginPageHtml, type ConsolePage, type LiveListOptions } from './pages.js';
+import { redirect, sendBytes, sendHtml, sendJson, type PlatformContext, type PlatformModule, type Route, type SimRequest } from '../../platform.js';
+import { commentJson, commentPath, jsonp, liveDetailJson, liveDetailPath, type CommentAnswer, type LiveDetailAnswer } from './answers.js';
+import { consolePageHtml, consolePaths, defaultConsoleDom, defaultLiveList, loginPageHtml, type ConsoleDomOptions, type ConsolePage, type LiveListOptions } from './pages.js';
 
-export type { LiveDetailAnswer } from './answers.js';
-export type { ConsolePage, LiveListOptions } from './pages.js';
+export type { CommentAnswer, LiveDetailAnswer, SimComment } from './answers.js';
+export type { ConsoleDomOptions, ConsolePage, LiveListOptions, SimProduct } from './pages.js';
+export { defaultConsoleDom } from './pages.js';
 export { consolePaths } from './pages.js';
 
 export const TAOBAO = 'taobao';
@@ -55,7 +56,15 @@ export interface TaobaoControl {
   visits(page?: ConsolePage): ConsoleVisit[];
   /** live-detail requests of a live id (or all), in order */
   liveDetailRequests(liveId?: string): string[];
-  /** page records: load, listOnline */
+  /** what the control and edit pages hold from their next load on */
+  setConsoleDom(options: Partial<ConsoleDomOptions>): void;
+  /** comment answers for the control page's next comment requests, one each; then answers without comments */
+  queueComments(...answers: CommentAnswer[]): void;
+  /** comment answers still waiting for a request */
+  queuedComments(): number;
+  /** the open control and edit pages show new figures */
+  setFigures(figures: { online?: string; enter?: string }): void;
+  /** page records: load, listOnline, posted, menuClick, ended, otherPrimaryClick, logout, rendered, searched, searchTypeOpened, pinned, couponPopped, figures */
   records<T = Record<string, unknown>>(kind: string): T[];
   waitForRecord<T = Record<string, unknown>>(kind: string, predicate?: (data: T) => boolean, timeoutMs?: number): Promise<T>;
   reset(): void;
@@ -97,6 +106,9 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
   const visits: ConsoleVisit[] = [];
   const detailRequests: string[] = [];
   let defaultAnswers: LiveDetailAnswer[] = [];
+  let dom: ConsoleDomOptions = { ...defaultConsoleDom };
+  const comments: CommentAnswer[] = [];
+  const commands: { id: number; kind: string; online?: string; enter?: string }[] = [];
   const answers = new Map<string, { list: LiveDetailAnswer[]; served: number }>();
 
   const attached = (): PlatformContext => {
@@ -127,7 +139,7 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
         redirect(res, `https://${loginHost}/member/login.jhtml?redirectURL=${encodeURIComponent(url.href)}`);
         return;
       }
-      sendHtml(res, consolePageHtml({ page, liveId, apiHost, pollMs, list }));
+      sendHtml(res, consolePageHtml({ page, liveId, apiHost, loginHost, pollMs, list, dom, commandsFrom: commands.length }));
     },
   });
 
@@ -155,6 +167,16 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
       pinnedSession = value;
     },
     sessionsIssued: () => [...issued],
+    setConsoleDom(options) {
+      dom = { ...dom, ...options };
+    },
+    queueComments(...answers) {
+      comments.push(...answers);
+    },
+    queuedComments: () => comments.length,
+    setFigures(figures) {
+      commands.push({ id: commands.length + 1, kind: 'figures', ...figures });
+    },
     visits: (page) => visits.filter((v) => page === undefined || v.page === page),
     liveDetailRequests: (liveId) => detailRequests.filter((id) => liveId === undefined || id === liveId),
     records: (kind) => attached().recorder.recorded(kind).map((r) => r.data as never),
@@ -167,6 +189,8 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
       pinnedSession = null;
       defaultAnswers = [];
       answers.clear();
+      dom = { ...defaultConsoleDom };
+      comments.length = 0;
       visits.length = 0;
       detailRequests.length = 0;
       attached().recorder.clear();
@@ -187,6 +211,35 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
       consoleRoute('control'),
       consoleRoute('edit'),
       consoleRoute('dashboard'),
+      {
+        method: 'GET',
+        path: '/sim/commands',
+        hosts: [consoleHost],
+        handler: ({ res, url }) => sendJson(res, commands.filter((c) => c.id > Number(url.searchParams.get('after') ?? 0))),
+      },
+      {
+        method: 'GET',
+        path: '/sim/logout',
+        hosts: [consoleHost],
+        handler: ({ res }) => {
+          res.writeHead(302, {
+            location: `https://${loginHost}/member/login.jhtml?redirectURL=${encodeURIComponent(`https://${consoleHost}${consolePaths.liveList}`)}`,
+            'set-cookie': `${sessionCookie}=; Domain=taobao.com; Path=/; Max-Age=0; Secure; SameSite=None`,
+            'content-length': '0',
+          });
+          res.end();
+        },
+      },
+      {
+        method: 'GET',
+        path: commentPath,
+        prefix: true,
+        hosts: [apiHost],
+        handler: ({ res, url }) => {
+          const answer = comments.shift() ?? { comments: [] };
+          sendBytes(res, jsonp(url.searchParams.get('callback') ?? 'mtopjsonp1', commentJson(answer)), { contentType: 'application/javascript;charset=UTF-8' });
+        },
+      },
       {
         method: 'GET',
         path: '/member/login.jhtml',

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { readCommentAnswer } from '../../../src/platform/taobao/comments.js';
 import { decodeLiveDetail, judgeLiveDetail, textShowsStatus, type RoomCheckVerdict } from '../../../src/platform/taobao/roomCheck.js';
 
 const room = (roomStatus: unknown, extra: Record<string, unknown> = {}): string =>
@@ -64,4 +65,21 @@ describe('room check verdicts', () => {
       assert.equal(log?.[0], '校验解析失败');
     });
   }
+});
+
+describe('comment answers', () => {
+  const answer = (comments: unknown[], ret = ['SUCCESS::调用成功']): string => `mtopjsonp9(${JSON.stringify({ data: { comments }, ret })})`;
+  const viewer = (tbNick: string, content: string, renders: Record<string, unknown> = {}) => ({ tbNick, content, renders });
+  const cases: { name: string; text: string; expected: unknown }[] = [
+    { name: 'two comments in order', text: answer([viewer('甲', '你好'), viewer('乙', '多少钱')]), expected: { kind: 'new', messages: [{ username: '甲', type: 'comment', content: '你好' }, { username: '乙', type: 'comment', content: '多少钱' }] } },
+    { name: 'three comments are older ones', text: answer([viewer('甲', '1'), viewer('乙', '2'), viewer('丙', '3')]), expected: { kind: 'older', count: 3 } },
+    { name: 'anchor replies do not count', text: answer([viewer('主播', '谢谢', { render_anchor: true }), viewer('甲', '1'), viewer('主播', '在的', { render_anchor: 'true' }), viewer('乙', '2')]), expected: { kind: 'new', messages: [{ username: '甲', type: 'comment', content: '1' }, { username: '乙', type: 'comment', content: '2' }] } },
+    { name: 'follows both ways', text: answer([viewer('甲', 'xx follow'), viewer('乙', '关注', { enhancedType: 'FOLLOW_CLIENT' })]), expected: { kind: 'new', messages: [{ username: '甲', type: 'follow', content: '关注了主播' }, { username: '乙', type: 'follow', content: '关注了主播' }] } },
+    { name: 'no comments', text: `cb(${JSON.stringify({ data: {}, ret: [] })})`, expected: { kind: 'new', messages: [] } },
+    { name: 'a FAIL code', text: answer([], ['FAIL_SYS_ILLEGAL_ACCESS::非法请求']), expected: { kind: 'fail', code: 'FAIL_SYS_ILLEGAL_ACCESS::非法请求' } },
+  ];
+  for (const c of cases) {
+    it(c.name, () => assert.deepEqual(readCommentAnswer(c.text), c.expected));
+  }
+  it('a corrupt answer', () => assert.equal(readCommentAnswer('cb({"data":').kind, 'unreadable'));
 });
