@@ -208,7 +208,7 @@
       };
       if (dom.layout === 'old') {
         button('弹', () => record('pinned', { id: p.id }));
-        if (p.coupon) coupon(button('已加券', () => undefined), $('.live-popover'), 'live-popover-hidden', 100);
+        if (p.coupon) coupon(button('已加券', () => undefined), $('.live-popover'), 'live-popover-hidden', 0);
       } else {
         const menu = document.createElement('div');
         menu.className = 'list-item-menu-list';
@@ -217,7 +217,7 @@
         pin.addEventListener('click', () => record('pinned', { id: p.id }));
         menu.appendChild(pin);
         row.appendChild(menu);
-        if (p.coupon) coupon(button('弹 券', () => undefined), $('.tbla-popover'), 'tbla-popover-hidden', 100);
+        if (p.coupon) coupon(button('弹 券', () => undefined), $('.tbla-popover'), 'tbla-popover-hidden', 0);
       }
       pinList.appendChild(row);
     }
