@@ -107,6 +107,22 @@ describe('Taobao operations', () => {
     });
   });
 
+  describe('logging out on the login page', () => {
+    it('does nothing there, and holds later logouts back only for a while', async () => {
+      t.rig.control.setLogin({ required: true, delayMs: null });
+      t.client.send('verifyRoomInfo', { platform: 'taobao', roomId: 'x' });
+      await waitFor(() => t.rig.adapter.browser?.getURL().startsWith(`https://${t.rig.control.hosts.loginHost}/`) ?? false, 10_000, 'the login page');
+      t.client.send('logout', { platform: 'taobao' });
+      await t.rig.waitForLog('"platform":"taobao"');
+      await quietPeriod((2000 + 15_000) * testWaitScale + 300);
+      // the user logs in; a logout from the console page now goes through
+      await t.rig.window().loadURL(`https://${t.rig.control.hosts.loginHost}/member/sim-submit?redirectURL=${encodeURIComponent(t.rig.control.consoleUrl('/restful/index/live/list'))}`);
+      await waitFor(() => t.rig.window().getURL().includes('/live/control'), 10_000, 'the control page');
+      t.client.send('logout', { platform: 'taobao' });
+      await waitFor(() => t.rig.control.records('logout').length === 1, 5000, 'the logout');
+    });
+  });
+
   describe('copying the product list', () => {
     const copy = async (data: Record<string, unknown> = {}): Promise<Record<string, unknown>> => {
       const from = t.client.records().length;
