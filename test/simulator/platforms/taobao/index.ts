@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import { defaultSettings } from '../../../../src/service/settings.js';
 import { redirect, sendBytes, sendHtml, sendJson, type PlatformContext, type PlatformModule, type Route, type SimRequest } from '../../platform.js';
-import { commentJson, commentPath, jsonp, liveDetailJson, liveDetailPath, type CommentAnswer, type LiveDetailAnswer } from './answers.js';
+import { commentJson, commentPath, jsonp, liveDetailJson, liveDetailPath, type CommentAnswer, type LiveDetailAnswer, type SimComment } from './answers.js';
 import { consolePageHtml, consolePaths, defaultConsoleDom, defaultLiveList, loginPageHtml, type ConsoleDomOptions, type ConsolePage, type LiveListOptions } from './pages.js';
 
 export type { CommentAnswer, LiveDetailAnswer, SimComment } from './answers.js';
@@ -60,6 +60,8 @@ export interface TaobaoControl {
   setConsoleDom(options: Partial<ConsoleDomOptions>): void;
   /** comment answers for the control page's next comment requests, one each; then answers without comments */
   queueComments(...answers: CommentAnswer[]): void;
+  /** viewers' comments arriving live: each comment request without a queued answer gets those that came since the one before */
+  addLiveComments(...comments: SimComment[]): void;
   /** comment answers still waiting for a request */
   queuedComments(): number;
   /** the open control and edit pages show new figures */
@@ -108,6 +110,7 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
   let defaultAnswers: LiveDetailAnswer[] = [];
   let dom: ConsoleDomOptions = { ...defaultConsoleDom };
   const comments: CommentAnswer[] = [];
+  const live: SimComment[] = [];
   const commands: { id: number; kind: string; online?: string; enter?: string }[] = [];
   const answers = new Map<string, { list: LiveDetailAnswer[]; served: number }>();
 
@@ -174,6 +177,9 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
       comments.push(...answers);
     },
     queuedComments: () => comments.length,
+    addLiveComments(...given) {
+      live.push(...given);
+    },
     setFigures(figures) {
       commands.push({ id: commands.length + 1, kind: 'figures', ...figures });
     },
@@ -191,6 +197,7 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
       answers.clear();
       dom = { ...defaultConsoleDom };
       comments.length = 0;
+      live.length = 0;
       visits.length = 0;
       detailRequests.length = 0;
       attached().recorder.clear();
@@ -236,7 +243,7 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
         prefix: true,
         hosts: [apiHost],
         handler: ({ res, url }) => {
-          const answer = comments.shift() ?? { comments: [] };
+          const answer = comments.shift() ?? { comments: live.splice(0) };
           sendBytes(res, jsonp(url.searchParams.get('callback') ?? 'mtopjsonp1', commentJson(answer)), { contentType: 'application/javascript;charset=UTF-8' });
         },
       },
