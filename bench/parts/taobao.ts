@@ -1,9 +1,9 @@
 // From `verifyRoomInfo` to the client receiving the Taobao room check, on the simulated live
 // console with the adapter's real waits (live list read 2000 ms after load). Reference: when
 // the simulated API host answered the control page's first live-detail request of that room.
-import { startService } from '../../test/support/serviceProcess.js';
+import { startService, type ServiceProcess } from '../../test/support/serviceProcess.js';
 import { createTaobaoPlatform, TAOBAO, type SimProduct, type TaobaoControl } from '../../test/simulator/platforms/taobao/index.js';
-import { startSimulator } from '../../test/simulator/server.js';
+import { startSimulator, type Simulator } from '../../test/simulator/server.js';
 import type { Part, PartOutcome } from '../support/part.js';
 import { progress } from '../support/part.js';
 import { freePort } from '../support/ports.js';
@@ -14,17 +14,27 @@ import { formatMs, median, monotonicMs, sleep } from '../support/stats.js';
 const checks = 5;
 let rooms = 7_300_000_000;
 
-async function measureTaobaoRoomCheck(): Promise<PartOutcome> {
+/** the simulated console (no login asked) and the service watching it, with a connected client */
+async function startTaobaoBench(pollMs?: number): Promise<{ sim: Simulator; taobao: TaobaoControl; service: ServiceProcess; client: RoomClient }> {
   const sim = await startSimulator({ platforms: [createTaobaoPlatform()] });
   const taobao = sim.platform<TaobaoControl>(TAOBAO);
   taobao.setLogin({ required: false });
+  if (pollMs !== undefined) taobao.setPollMs(pollMs);
   const service = await startService({
     settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
     timeout: 30_000,
+  }).catch(async (error: unknown) => {
+    await sim.close();
+    throw error;
   });
+  const client = await RoomClient.connect(service.port);
+  await client.waitFor((m) => m.eventType === 'connectStatus', 5000);
+  return { sim, taobao, service, client };
+}
+
+async function measureTaobaoRoomCheck(): Promise<PartOutcome> {
+  const { sim, taobao, service, client } = await startTaobaoBench();
   try {
-    const client = await RoomClient.connect(service.port);
-    await client.waitFor((m) => m.eventType === 'connectStatus', 5000);
     const samples: { check: number; answer: number }[] = [];
     for (let i = 0; i < checks; i++) {
       const liveId = String(++rooms);
@@ -62,17 +72,8 @@ async function measureTaobaoRoomCheck(): Promise<PartOutcome> {
 }
 
 async function measureTaobaoConsole(): Promise<PartOutcome> {
-  const sim = await startSimulator({ platforms: [createTaobaoPlatform()] });
-  const taobao = sim.platform<TaobaoControl>(TAOBAO);
-  taobao.setLogin({ required: false });
-  taobao.setPollMs(commentPollMs);
-  const service = await startService({
-    settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
-    timeout: 30_000,
-  });
+  const { sim, taobao, service, client } = await startTaobaoBench(commentPollMs);
   try {
-    const client = await RoomClient.connect(service.port);
-    await client.waitFor((m) => m.eventType === 'connectStatus', 5000);
     const liveId = String(++rooms);
     taobao.setLiveList({ onlineId: liveId });
     taobao.setConsoleDom({ products: benchProducts(copyItems) });
