@@ -305,6 +305,8 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     win.on('did-navigate', (event) => this.onNavigate(win, event));
     win.onPageMessage('sendLiveId', (_sender, payload) => this.onLiveId(win, payload));
     win.onPageMessage('hiddenBrowser', () => this.disabledBrowser());
+    // a crashed page is reloaded for its crash; the answers it lost with it add no second reload
+    win.on('render-process-gone', () => this.lastReload.set(win, Date.now()));
     try {
       // the first request must carry this shop's login, never the previous shop's
       await this.restoreShopCookies(this.shopId, this.addresses.consoleOrigin);
