@@ -310,7 +310,10 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     return {
       ...this.windowContext(win),
       liveDetail: (text) => this.checkRoom(win, text),
-      liveDetailUnreadable: () => this.reloadLimited(win),
+      // a console answer cut off by the move to an item page must not reload the item page
+      liveDetailUnreadable: () => {
+        if (this.webcontentType === 'live') this.reloadLimited(win);
+      },
       comments: (text) => this.captureComments(win, text),
     };
   }
