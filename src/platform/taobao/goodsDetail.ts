@@ -25,6 +25,7 @@ const TITLE_CHECK_MS = 1000;
 const BODY_DELAY_MS = 1000;
 const SEND_START_MS = 1000;
 const SHOW_DELAY_MS = 1000;
+const GO_BACK_RETRY_MS = 1000;
 
 const texts = {
   delisted: '商品已下架',
@@ -111,7 +112,8 @@ export class GoodsDetailCapture {
         return;
       }
       item.wentBack = true;
-      win.goBack().catch((error: unknown) => logger.error('商品详情页返回失败', error));
+      // back once the error page has settled: a page still swapping in cannot give its history
+      win.once('did-finish-load', () => this.goBack(win, item, true));
       return;
     }
     this.cancelTitleCheck();
@@ -119,6 +121,14 @@ export class GoodsDetailCapture {
       this.titleTimer = null;
       void this.checkTitle(win, item);
     }, scaledWait(TITLE_CHECK_MS));
+  }
+
+  private goBack(win: PlatformWindow, item: Item, mayRetry: boolean): void {
+    if (this.current !== item || this.adapter.browser !== win) return;
+    win.goBack().catch((error: unknown) => {
+      logger.error('商品详情页返回失败', error);
+      if (mayRetry) this.later(() => this.goBack(win, item, false), GO_BACK_RETRY_MS);
+    });
   }
 
   /** the window's DevTools events; only item-page answers are looked at */

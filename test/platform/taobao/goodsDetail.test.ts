@@ -56,7 +56,7 @@ describe('Taobao product details', () => {
       return await nextMessage(t.client, from, (m) => m.type === 'goodsDetail' && dataOf(m).goodsId === id, timeoutMs);
     } catch (error) {
       const log = t.rig.log.slice(-30).map((line) => line.text.slice(0, 200));
-      throw new Error(`no goodsDetail for ${id}: ${String(error).slice(0, 200)}\nthe service log's end:\n${log.join('\n')}`);
+      throw new Error(`no goodsDetail for ${id}: ${String(error).slice(0, 200)}\nthe service log's end:\n${log.join('\n')}`, { cause: error });
     }
   }
   const items = (...given: (Partial<SimItem> & { id: string })[]): void => t.rig.control.items.setItems(...given);
@@ -247,9 +247,13 @@ describe('Taobao product details', () => {
       await t.rig.openRoom(t.client, { roomId, data: { createQuickLive: true } });
       await detail(nextId());
       const edits = t.rig.control.visits('edit').length;
+      const editLoads = (): number => t.rig.control.records<{ page: string }>('load').filter((r) => r.page === 'edit').length;
+      const loadsBefore = editLoads();
       await endCapture();
       await waitFor(() => t.rig.control.visits('edit').length > edits, 5000, 'the edit page');
       assert.equal(t.rig.control.visits('edit').at(-1)?.liveId, roomId);
+      // the client asks again once the console is back
+      await waitFor(() => editLoads() > loadsBefore, 5000, 'the edit page loaded');
       await detail(nextId());
       assert.equal(t.rig.window().isVisible(), true);
       assert.deepEqual([t.rig.window().getBounds().width, t.rig.window().getBounds().height], [1400, 800]);
