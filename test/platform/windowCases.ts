@@ -2,9 +2,11 @@
 // field checks at compile time that the module's default export meets the adapter contract.
 import type { Bounds, MessageBoxOptions } from '../../src/host/types.js';
 import DouYin from '../../src/platform/douyin/index.js';
+import Pinduoduo from '../../src/platform/pinduoduo/index.js';
 import type { CrawlerMsg } from '../../src/platform/crawlerMsg.js';
 import type { PlatformAdapter } from '../../src/service/adapterContract.js';
 import { douyinRigOptions } from './douyin/douyinRig.js';
+import { pinduoduoRigOptions } from './pinduoduo/pinduoduoRig.js';
 import type { PlatformRigOptions, RigAdapter } from './platformRig.js';
 
 export interface WindowCase {
@@ -37,5 +39,17 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: false,
+  },
+  {
+    name: 'Pinduoduo',
+    adapter: Pinduoduo,
+    rig: pinduoduoRigOptions,
+    size: { width: 600, height: 800 },
+    parked: { bounds: { x: -100, y: -100, width: 0, height: 0 }, opacity: 0 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
+    },
+    reloadOnCrash: true,
   },
 ];

@@ -4,7 +4,7 @@ import type { CrawlerMsg } from '../crawlerMsg.js';
 import { getLogger } from '../Logger.js';
 import { pageScriptSource } from '../pageScript.js';
 import { scaledWait, setting } from '../runtime.js';
-import type { ResponseRule, TrafficRules } from '../traffic.js';
+import { decodeBody, type ResponseInfo, type ResponseRule, type TrafficRules } from '../traffic.js';
 import { getVersion } from '../utils.js';
 import { WindowAdapter, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
 import { decodeEnterAnswer, roomAddress, roomApiPrefixes } from './roomApi.js';
@@ -26,24 +26,58 @@ const LOGOUT_SHOW_MS = 1000;
 
 const mobileHost = (): string => setting('pinduoduoLiveHost', 'mobile.yangkeduo.com');
 
+/**
+ * How long the enter answer's body may take. A page that never reads the answer leaves its load
+ * unfinished, and DevTools would wait for it for ever: past this the status alone decides.
+ */
+const ENTER_BODY_WAIT_MS = 3000;
+
+/** the enter answer's body as text; empty when it cannot be had in time */
+async function enterBody(win: PlatformWindow, requestId: string): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(''), ENTER_BODY_WAIT_MS);
+  });
+  const read = win.devTools
+    .sendCommand<{ body: string; base64Encoded: boolean }>('Network.getResponseBody', { requestId })
+    .then(({ body, base64Encoded }) => String(decodeBody(body, base64Encoded, 'text')))
+    .catch((error: unknown) => {
+      logger.warn('进入直播间接口读取失败', error);
+      return '';
+    });
+  try {
+    return await Promise.race([read, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function judgeEnterAnswer({ win, relay, park }: WindowContext, response: ResponseInfo, body: string): void {
+  if (win.isDestroyed()) return;
+  const verdict = decodeEnterAnswer(response.status, body);
+  if (!verdict.accepted) {
+    logger.warn('进入直播间被拒绝', response.url, verdict.reason);
+    relay({ ...roomCheck.refused });
+    return;
+  }
+  if (verdict.note) logger.info('进入直播间接口', verdict.note);
+  relay({ ...roomCheck.entered });
+  win.send('crawler-dom');
+  park();
+}
+
 // The room check is the platform's answer to the page's enter request: an answer that let the
 // viewer in starts the reading, a refusal fails the check. Leave answers say nothing of the room.
 function enterRules(): ResponseRule<WindowContext>[] {
   return roomApiPrefixes(mobileHost(), 'enter').map((prefix) => ({
     prefix,
-    parse: 'text',
-    failureLog: '进入直播间接口读取失败',
-    onBody({ win, relay, park }, body, response) {
-      const verdict = decodeEnterAnswer(response.status, String(body));
-      if (!verdict.accepted) {
-        logger.warn('进入直播间被拒绝', response.url, verdict.reason);
-        relay({ ...roomCheck.refused });
+    parse: 'none',
+    onBody(context, _body, response) {
+      if (!decodeEnterAnswer(response.status, '').accepted) {
+        judgeEnterAnswer(context, response, '');
         return;
       }
-      if (verdict.note) logger.info('进入直播间接口', verdict.note);
-      relay({ ...roomCheck.entered });
-      win.send('crawler-dom');
-      park();
+      void enterBody(context.win, response.requestId).then((body) => judgeEnterAnswer(context, response, body));
     },
   }));
 }

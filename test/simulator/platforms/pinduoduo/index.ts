@@ -190,7 +190,12 @@ export function createPinduoduoPlatform(host: string = defaultSettings.pinduoduo
             return;
           }
           pageLoads.push({ room, path: url.pathname, cookie });
-          sendHtml(res, roomPageHtml(room, optionsOf(room)), { headers });
+          const options = optionsOf(room);
+          if (options.brokenPage) {
+            req.socket.destroy();
+            return;
+          }
+          sendHtml(res, roomPageHtml(room, options), { headers });
         },
       },
     ],

@@ -39,6 +39,10 @@ export interface PinduoduoRoomOptions {
   /** the player's video: playing, or absent */
   video: 'playing' | 'none';
   anchorName: string;
+  /** the server drops the connection instead of answering the room page */
+  brokenPage: boolean;
+  /** whether the page reads the enter answer's body (a page that never does leaves its load unfinished) */
+  readsEnterAnswer: boolean;
 }
 
 export const defaultRoomOptions: PinduoduoRoomOptions = {
@@ -49,6 +53,8 @@ export const defaultRoomOptions: PinduoduoRoomOptions = {
   lines: [],
   video: 'playing',
   anchorName: '多多主播',
+  brokenPage: false,
+  readsEnterAnswer: true,
 };
 
 export const enterPath = '/proxy/api/api/herb/live/enter';

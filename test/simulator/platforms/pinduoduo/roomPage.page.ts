@@ -83,7 +83,7 @@
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ room_id: config.room, source: 'h5' }),
       });
-      record('enter', { status: answer.status });
+      record('enter', { status: answer.status, body: config.readsEnterAnswer ? await answer.text() : null });
     } catch (error) {
       record('enter', { error: String(error) });
     }
@@ -97,7 +97,7 @@
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ room_id: config.room }),
     }).then(
-      () => undefined,
+      (answer) => answer.text().then(() => undefined),
       () => undefined,
     );
   }
