@@ -1,7 +1,7 @@
 // Comments added to the simulated room's chat at a steady rate, each with a unique key in its
 // text, and the client's arrivals matched back to them: latency from the push into the page
 // to the client, and what was lost or came twice.
-import type { RoomRig } from './roomRig.js';
+import type { RoomClient } from './roomRig.js';
 import { untilQuiet } from './roomRig.js';
 import { monotonicMs, percentile, sleep } from './stats.js';
 
@@ -30,9 +30,16 @@ export interface ChatPlan {
   everySecond?: (elapsedS: number) => void | Promise<void>;
 }
 
+/** a simulated room whose chat the driver adds comments to, and the client that watches it */
+export interface ChatRoom {
+  client: RoomClient;
+  /** adds the comments to the room's chat in one document change */
+  addComments(roomId: string, comments: { user: string; content: string }[]): Promise<unknown>;
+}
+
 const keyPattern = /【(\S+?)】/;
 
-export async function driveChat(rig: RoomRig, roomId: string, plan: ChatPlan): Promise<ChatOutcome> {
+export async function driveChat(rig: ChatRoom, roomId: string, plan: ChatPlan): Promise<ChatOutcome> {
   const sentAt = new Map<string, number>();
   const arrivals = new Map<string, number[]>();
   const stop = rig.client.onMessage((message, at) => {
@@ -55,11 +62,11 @@ export async function driveChat(rig: RoomRig, roomId: string, plan: ChatPlan): P
       const items = Array.from({ length: plan.batch }, (_, i) => {
         const seq = next * plan.batch + i;
         const key = `${plan.tag}-${seq}`;
-        return { kind: 'comment' as const, user: `观众${seq % 97}`, content: `弹幕【${key}】` };
+        return { user: `观众${seq % 97}`, content: `弹幕【${key}】` };
       });
       const at = monotonicMs();
       for (const item of items) sentAt.set(keyPattern.exec(item.content)?.[1] as string, at);
-      pushes.push(rig.douyin.addChatItems(roomId, items).then(() => acks.push(monotonicMs() - at), () => pushFailures++));
+      pushes.push(rig.addComments(roomId, items).then(() => acks.push(monotonicMs() - at), () => pushFailures++));
       next++;
     }
     if (plan.everySecond && elapsed >= nextSecond * 1000) await plan.everySecond(nextSecond++);

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { startService, type ServiceProcess } from '../../test/support/serviceProcess.js';
 import { createDouyinPlatform, DOUYIN, type DouyinControl } from '../../test/simulator/platforms/douyin/index.js';
 import { startSimulator, type Simulator } from '../../test/simulator/server.js';
+import type { ChatRoom } from './chatDriver.js';
 import { LogTail } from './logTail.js';
 import { freePort } from './ports.js';
 import { monotonicMs, sleep } from './stats.js';
@@ -72,7 +73,7 @@ export class RoomClient {
   }
 }
 
-export interface RoomRig {
+export interface RoomRig extends ChatRoom {
   sim: Simulator;
   douyin: DouyinControl;
   service: ServiceProcess;
@@ -95,21 +96,14 @@ export async function startRoomRig(options: { env?: NodeJS.ProcessEnv; sim?: Sim
   const sim = options.sim ?? (await startDouyinSimulator());
   const ownSimulator = !options.sim;
   const douyin = sim.platform<DouyinControl>(DOUYIN);
-  let service: ServiceProcess | undefined;
+  let watched: WatchedService;
   try {
-    service = await startService({
-      settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
-      env: options.env,
-      timeout: 30_000,
-    });
+    watched = await startWatchedService(sim, options.env);
   } catch (error) {
     if (ownSimulator) await sim.close();
     throw error;
   }
-  const running = service;
-  const client = await RoomClient.connect(running.port);
-  await client.waitFor((m) => m.eventType === 'connectStatus', 5000);
-  const log = new LogTail(() => running.logFile());
+  const { service: running, client, log } = watched;
 
   return {
     sim,
@@ -117,6 +111,7 @@ export async function startRoomRig(options: { env?: NodeJS.ProcessEnv; sim?: Sim
     service: running,
     client,
     log,
+    addComments: (roomId, comments) => douyin.addChatItems(roomId, comments.map((c) => ({ kind: 'comment' as const, ...c }))),
     async openRoom() {
       const roomId = String(++rooms);
       douyin.configureRoom(roomId, { anchorName: '压测主播', online: '1.2万', items: [] });
@@ -140,6 +135,30 @@ export async function startRoomRig(options: { env?: NodeJS.ProcessEnv; sim?: Sim
       if (ownSimulator) await sim.close();
     },
   };
+}
+
+export interface WatchedService {
+  service: ServiceProcess;
+  client: RoomClient;
+  /** the service's log file, read as it grows */
+  log: LogTail;
+}
+
+/** the built service started as the client starts it, its Chromium mapped onto the simulator, and a connected client */
+export async function startWatchedService(sim: Simulator, env?: NodeJS.ProcessEnv): Promise<WatchedService> {
+  const service = await startService({
+    settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
+    env,
+    timeout: 30_000,
+  });
+  try {
+    const client = await RoomClient.connect(service.port);
+    await client.waitFor((m) => m.eventType === 'connectStatus', 5000);
+    return { service, client, log: new LogTail(() => service.logFile()) };
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
 }
 
 /** waits until the client has had nothing new for `quietMs`, at most `limitMs` */
