@@ -1,11 +1,9 @@
 import type { PlatformWindow } from '../host/types.js';
 import type { Relay } from './crawlerMsg.js';
-import type { getLogger } from './Logger.js';
+import type { AdapterLogger } from './Logger.js';
 
 // A window's DevTools traffic, read through a table of rules. Handlers get a narrow context,
 // never the adapter, so a rule file does not import its adapter back.
-
-export type AdapterLogger = ReturnType<typeof getLogger>;
 
 export interface TrafficContext {
   win: PlatformWindow;
