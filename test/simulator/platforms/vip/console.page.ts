@@ -9,6 +9,7 @@
     pic?: string;
     price?: string;
     hasPicture?: boolean;
+    emptyIdHolder?: boolean;
     index: number;
   }
   interface SimWindow {
@@ -106,8 +107,11 @@
     const tip = goods.mid === null ? '<div class="goods-tip" title="暂无编号"></div>' : `<div class="goods-tip" title="MID: ${escape(goods.mid)}"></div>`;
     const price = goods.price === undefined ? '' : `<div class="text-lg font-bold leading-tight">${escape(goods.price)}</div>`;
     return `<div class="flex justify-start mb-4">
-<div class="relative flex-none mr-1 flex flex-col justify-between max-w-xs210">${tip}${picture}<span class="${badgeClass}">${goods.index}</span></div>
-<div class="goods-info">${price}</div>
+${
+      goods.emptyIdHolder
+        ? `<div class="relative flex-none mr-1 flex flex-col justify-between max-w-xs210"></div><div class="goods-info">${picture}${price}</div>`
+        : `<div class="relative flex-none mr-1 flex flex-col justify-between max-w-xs210">${tip}${picture}<span class="${badgeClass}">${goods.index}</span></div><div class="goods-info">${price}</div>`
+    }
 <div class="flex-none w-44 transform origin-left scale-90 -mr-4 z-50"><button class="el-button" type="button">讲解</button><button class="el-button" type="button" data-mid="${escape(goods.mid ?? '')}">推商品</button></div>
 </div>`;
   }
@@ -140,7 +144,7 @@
       });
     };
     const load = (): void => {
-      void getJson<{ list: Goods[]; total: number }>(
+      void getJson<{ list: Goods[]; total: number; pager: boolean }>(
         `/vccp/api/goods/list?roomId=${encodeURIComponent(roomId)}&page=${state.page}&keyword=${encodeURIComponent(state.keyword)}`,
       ).then((answer) => {
         state.list = answer.data?.list ?? [];
@@ -148,6 +152,7 @@
         state.rendered = -1;
         state.deepest = window.scrollY;
         next.disabled = state.page * config.goodsPageSize >= state.total;
+        if (answer.data?.pager === false) app.querySelector('.el-pagination')?.remove();
         draw();
       });
     };

@@ -23,6 +23,8 @@ export interface VipGoods {
   price?: string;
   /** false: the item has no picture at all */
   hasPicture?: boolean;
+  /** true: the item's id holder has no child (the picture stands beside it) */
+  emptyIdHolder?: boolean;
 }
 
 export interface VipRoom {
@@ -33,6 +35,8 @@ export interface VipRoom {
   hostUserId: number | string;
   roomInfo: RoomInfoAnswer;
   goods: VipGoods[];
+  /** false: the goods panel has no pager */
+  pager: boolean;
 }
 
 export interface VipComment {
@@ -199,7 +203,7 @@ export function createVipPlatform(hosts: Partial<VipHosts> = {}): PlatformModule
       options = { ...options, ...given };
     },
     addRoom(id, room = {}) {
-      const full: VipRoom = { id, name: `唯品直播间${id}`, liveStatus: 1, hostUserId: 9001, roomInfo: 'normal', goods: defaultGoods(12), ...room };
+      const full: VipRoom = { id, name: `唯品直播间${id}`, liveStatus: 1, hostUserId: 9001, roomInfo: 'normal', goods: defaultGoods(12), pager: true, ...room };
       rooms.set(id, full);
       return full;
     },
@@ -309,7 +313,7 @@ export function createVipPlatform(hosts: Partial<VipHosts> = {}): PlatformModule
         const page = Math.max(1, Number(url.searchParams.get('page') ?? '1'));
         const size = options.goodsPageSize;
         const list = all.slice((page - 1) * size, page * size).map((g, i) => ({ ...g, index: (page - 1) * size + i + 1 }));
-        sendJson(res, { code: 0, msg: 'success', data: { list, total: all.length, page, pageSize: size } });
+        sendJson(res, { code: 0, msg: 'success', data: { list, total: all.length, page, pageSize: size, pager: room?.pager ?? true } });
       }),
       {
         method: 'GET',
