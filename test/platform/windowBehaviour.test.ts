@@ -40,7 +40,7 @@ for (const c of windowCases) {
         await waitForShape(parked, 'parked');
         assert.equal(t.rig.window().state().visible, true, 'parking never hides the window');
         t.client.send('showPlantBrowser', { showPlantBrowser: true });
-        await waitForShape(shown(), 'shown');
+        await waitForShape(c.shownOnClientWord ?? shown(), 'shown');
         assert.equal(t.rig.window().state().focused, true);
         t.client.send('showPlantBrowser', { showPlantBrowser: false });
         await waitForShape(parked, 'parked again');

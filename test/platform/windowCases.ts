@@ -5,6 +5,8 @@ import DouYin from '../../src/platform/douyin/index.js';
 import type { CrawlerMsg } from '../../src/platform/crawlerMsg.js';
 import type { PlatformAdapter } from '../../src/service/adapterContract.js';
 import { douyinRigOptions } from './douyin/douyinRig.js';
+import weipinhui from '../../src/platform/vip/index.js';
+import { vipRigOptions } from './vip/vipRig.js';
 import type { PlatformRigOptions, RigAdapter } from './platformRig.js';
 
 export interface WindowCase {
@@ -17,6 +19,8 @@ export interface WindowCase {
   size: { width: number; height: number };
   /** where the window waits after the room check; absent: it is never parked */
   parked?: { bounds: Bounds; opacity: number };
+  /** how `showPlantBrowser` shows it, where that is not the normal size centred */
+  shownOnClientWord?: { bounds: Bounds; opacity: number };
   /** the question before a user's close, and what the client gets when the user confirms */
   closeQuestion?: { question: MessageBoxOptions; confirmed: CrawlerMsg };
   /** a crashed page is loaded again */
@@ -34,6 +38,20 @@ export const windowCases: WindowCase[] = [
     parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
     closeQuestion: {
       question: { title: '关闭窗口', message: '关闭窗口后将无法互动，确认关闭吗?', buttons: ['确认', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
+    },
+    reloadOnCrash: false,
+  },
+  {
+    name: 'Vipshop',
+    adapter: weipinhui,
+    rig: vipRigOptions,
+    size: { width: 1244, height: 800 },
+    parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    // the client's word leaves a visible square in the corner
+    shownOnClientWord: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 1 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法互动，确认关闭吗?', buttons: ['确定', '取消'] },
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: false,

@@ -99,6 +99,18 @@ describe('Vipshop console login per shop', () => {
     assert.deepEqual(t.rig.window().state().bounds, { x: 0, y: 0, width: 1244, height: 800 });
   });
 
+  it('shows the window at full size, on top, while the console shows a message box', async () => {
+    const from = checkRoom(t.client, 'login-e');
+    await logIn('account-e');
+    await live(from);
+    assert.equal(t.rig.window().state().opacity, 0);
+    t.rig.control.expireSessions();
+    await t.rig.control.waitForRecord('messageBox', () => true, 10_000);
+    await waitFor(() => t.rig.window().state().opacity === 1, 5000, 'the window to be shown');
+    const { bounds, alwaysOnTop, visible } = t.rig.window().state();
+    assert.deepEqual({ width: bounds.width, height: bounds.height, alwaysOnTop, visible }, { width: 1244, height: 800, alwaysOnTop: true, visible: true });
+  });
+
   it('restores and saves nothing for an empty shop id', async () => {
     writeCookie(joinFileName('vip', ''), '');
     const from = checkRoom(t.client, '');
