@@ -62,6 +62,16 @@ function consoleRules(origin: string): ResponseRule<VipContext>[] {
   ];
 }
 
+export const consoleWindow: WindowConstants = {
+  options: { ...windowSize, show: true, frame: true, resizable: false, minimizable: false, alwaysOnTop: false },
+  userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/113.0.0.0 Safari/537.36',
+  devToolsProtocol: '1.1',
+  parking: { x: 0, y: 0, width: 100, height: 100 },
+  closeQuestion: { title: '关闭窗口', buttons: ['确定', '取消'], message: '关闭窗口后将无法互动，确认关闭吗?' },
+  reloadOnCrash: false,
+  cookieWord: 'vip',
+};
+
 // the pending reload of the room page; one per process, as there is one console window
 let detailTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -88,16 +98,7 @@ export class Vip extends WindowAdapter<VipContext> {
 
   protected readonly nagivateInpage = debounce((url: string) => this.onInPageNavigation(url), 500);
 
-  protected readonly constants: WindowConstants = {
-    options: { ...windowSize, show: true, frame: true, resizable: false, minimizable: false, alwaysOnTop: false },
-    userAgent:
-      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/113.0.0.0 Safari/537.36',
-    devToolsProtocol: '1.1',
-    parking: { x: 0, y: 0, width: 100, height: 100 },
-    closeQuestion: { title: '关闭窗口', buttons: ['确定', '取消'], message: '关闭窗口后将无法互动，确认关闭吗?' },
-    reloadOnCrash: false,
-    cookieWord: 'vip',
-  };
+  protected readonly constants: WindowConstants = consoleWindow;
 
   async init(config: Record<string, unknown>, relay: Relay): Promise<void> {
     logger.info('配置信息：', JSON.stringify(config));
@@ -331,15 +332,15 @@ export class Vip extends WindowAdapter<VipContext> {
 
   private roomInfoRead(win: PlatformWindow, body: unknown): void {
     this.roomBasicInfo = roomInfoOf(body);
-    this.decideRoom(win, this.roomBasicInfo);
+    this.decideRoom(this.roomBasicInfo);
   }
 
   private roomInfoUnreadable(win: PlatformWindow): void {
-    if (roomDecision(this.roomBasicInfo) !== 'unnamed') this.decideRoom(win, this.roomBasicInfo);
+    if (roomDecision(this.roomBasicInfo) !== 'unnamed') this.decideRoom(this.roomBasicInfo);
     else this.reloadRoomPage(win);
   }
 
-  protected decideRoom(_win: PlatformWindow, info: RoomBasicInfo | null): void {
+  private decideRoom(info: RoomBasicInfo | null): void {
     const decision = roomDecision(info);
     if (decision === 'unnamed') return;
     cancelDetailTimer();
@@ -347,12 +348,16 @@ export class Vip extends WindowAdapter<VipContext> {
       this.sendMqttMessage({ ...records.notLive });
       this.setCommentSwitch(false);
     } else if (decision === 'live') {
-      this.sendMqttMessage({ ...records.live });
-      this.reportLive();
+      this.sendLiveRecord();
+      this.switchCommentsOnSoon();
     }
   }
 
-  protected reportLive(): void {
+  protected sendLiveRecord(): void {
+    this.sendMqttMessage({ ...records.live });
+  }
+
+  private switchCommentsOnSoon(): void {
     if (this.switchTimer !== undefined) clearTimeout(this.switchTimer);
     this.switchTimer = setTimeout(() => {
       this.switchTimer = undefined;
