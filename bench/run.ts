@@ -15,6 +15,7 @@ import { relayPart } from './parts/relay.js';
 import { roomCheckPart } from './parts/roomCheck.js';
 import { soakPart } from './parts/soak.js';
 import { startUpPart } from './parts/startup.js';
+import { vipPart } from './parts/vip.js';
 import { describeMachine } from './support/machine.js';
 import type { Part, PartOptions } from './support/part.js';
 import { mergeResults, readResults, renderSection, writeResults, type PartResult } from './support/results.js';
@@ -23,7 +24,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, framesPart, startUpPart, roomCheckPart, memoryPart, soakPart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
+const parts: Part[] = [relayPart, douyinPart, framesPart, startUpPart, roomCheckPart, vipPart, memoryPart, soakPart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
 
 const defaultSoakMinutes = 3;
 
