@@ -68,6 +68,14 @@ describe('Vipshop comments', () => {
     t.rig.control.configure({ corruptComments: 0 });
   });
 
+  it('posts no comment and answers nothing for the client\'s comment', async () => {
+    await t.rig.openRoom(t.client);
+    const from = t.client.records().length;
+    t.client.send('sendBarrageMessage', { content: '欢迎', fftype: 1 });
+    await quietPeriod(800);
+    assert.deepEqual(t.client.records().slice(from).filter((m) => m.type === 'verifybarrage'), []);
+  });
+
   it('keeps comments away from the client while it does not crawl', async () => {
     const roomId = await t.rig.openRoom(t.client, { crawl: false });
     t.client.send('stopCrawler');

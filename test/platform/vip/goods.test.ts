@@ -30,8 +30,9 @@ describe('Vipshop products', () => {
     const from = t.client.records().length;
     t.client.send('captureGoods', { platform: 'vip', isRefresh: false });
     await waitFor(() => t.rig.window().state().bounds.width === 500, 5000, 'the capture stance');
-    const { bounds, alwaysOnTop } = t.rig.window().state();
-    assert.deepEqual({ bounds, alwaysOnTop }, { bounds: { x: 0, y: 0, width: 500, height: 500 }, alwaysOnTop: true });
+    // a parked window copies out of sight: its opacity is left as it was
+    const { bounds, alwaysOnTop, opacity } = t.rig.window().state();
+    assert.deepEqual({ bounds, alwaysOnTop, opacity }, { bounds: { x: 0, y: 0, width: 500, height: 500 }, alwaysOnTop: true, opacity: 0 });
     const message = await nextMessage(t.client, from, (m) => m.type === 'goodsData', 30_000);
     assert.equal(JSON.stringify(message), goodsData(goods.map((g, i) => entry(g, i + 1))));
     await parked();
@@ -59,6 +60,20 @@ describe('Vipshop products', () => {
     t.rig.control.configureRoom(roomId, { goods, pager: false });
     await t.rig.openRoom(t.client, { roomId });
     assert.equal(await copy(), goodsData(goods.map((g, i) => entry(g, i + 1))));
+    await parked();
+  });
+
+  it('leaves the window an opaque square in the corner after a copy while the client wants it shown', async () => {
+    const roomId = t.rig.nextRoom();
+    t.rig.control.configureRoom(roomId, { goods: defaultGoods(2, 'V') });
+    await t.rig.openRoom(t.client, { roomId });
+    t.client.send('showPlantBrowser', { showPlantBrowser: true });
+    await waitFor(() => t.rig.window().state().opacity === 1, 5000, 'the window to be shown');
+    await copy();
+    await waitFor(() => t.rig.window().state().bounds.width === 100, 5000, 'the window to be parked');
+    const { bounds, opacity } = t.rig.window().state();
+    assert.deepEqual({ bounds, opacity }, { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 1 });
+    t.client.send('showPlantBrowser', { showPlantBrowser: false });
     await parked();
   });
 

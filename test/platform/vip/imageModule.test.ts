@@ -6,12 +6,12 @@ import imageReader from '../../../src/platform/vip/index_main.js';
 import { ProcessCrawlerMsg } from '../../../src/service/relay.js';
 import { createVipPlatform, type VipControl, type VipProduct } from '../../simulator/platforms/vip/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
-import { nextMessage, quietPeriod, usePlatformRig } from './vipRig.js';
+import { nextMessage, quietPeriod, usePlatformRig, vipWaitScale } from './vipRig.js';
 
 const detail = (id: string, imgs: string[]): string => JSON.stringify({ type: 'goodsDetail', data: { id, type: 'excel', imgs } });
 
 describe('Vipshop product-image module', () => {
-  const t = usePlatformRig<VipControl, typeof imageReader>({ platforms: [createVipPlatform()], adapter: imageReader, word: 'vip', closeRoomAfterEach: false });
+  const t = usePlatformRig<VipControl, typeof imageReader>({ platforms: [createVipPlatform()], adapter: imageReader, word: 'vip', closeRoomAfterEach: false, settings: { waitScale: vipWaitScale } });
 
   afterEach(async () => {
     imageReader.closeBrowser();

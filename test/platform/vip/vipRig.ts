@@ -8,6 +8,7 @@ import type { PlatformRigOptions } from '../platformRig.js';
 export { interactionsSince, nextMessage, quietPeriod, successes, usePlatformRig } from '../platformRig.js';
 
 export const loggedInShop = 'vip-shop-1';
+export const vipWaitScale = 0.2;
 
 export const verifyRecords = {
   live: { type: 'verifyroom', status: 'success', content: '直播间连接成功' },
@@ -35,6 +36,9 @@ export function vipRigOptions(): PlatformRigOptions<VipControl, typeof weipinhui
     platforms: [createVipPlatform()],
     adapter: weipinhui,
     word: 'vip',
+    // the console page waits 500 ms for the room search's answer: scaled further down, a
+    // loaded machine answers too late
+    settings: { waitScale: vipWaitScale },
     roomData: (roomId, vip) => {
       vip.configureRoom(roomId, {});
       if (savedAccount(vip, loggedInShop) === undefined) saveLogin(vip, loggedInShop);
