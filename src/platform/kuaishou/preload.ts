@@ -194,6 +194,7 @@
   function startReading(): void {
     if (observerStart) return;
     observerStart = true;
+    logger('开始读取弹幕');
     try {
       new MutationObserver(onChatBatch).observe(document.querySelector(selectors.chatHistory) as Node, { childList: true, subtree: true });
     } catch (error) {
