@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { ChromiumHost } from '../../../src/host/chromiumHost.js';
+import type { PlatformWindow } from '../../../src/host/types.js';
 import type { KuaishouScenario } from '../../simulator/platforms/kuaishou/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import { quietPeriod, roomCheckSuccess, useKuaishouRig } from './kuaishouRig.js';
@@ -66,5 +68,14 @@ describe('Kuaishou room check', () => {
     await waitFor(() => verifySince(t.client.records(), from).includes(slider), 15_000, 'the slider record');
     assert.deepEqual(verifySince(t.client.records(), from), [JSON.stringify(roomCheckSuccess), slider]);
     await waitFor(() => t.rig.adapter.browser?.state().opacity === 1, 5000, 'the window to be shown');
+  });
+
+  it('hears room checks only from the page of its own window', async () => {
+    await t.rig.openRoom(t.client);
+    const from = t.client.records().length;
+    const stranger = { id: -1 } as unknown as PlatformWindow;
+    (t.rig.host as ChromiumHost).emitPageMessage('initloadPage', { window: stranger, frameUrl: 'https://example.invalid/' }, [true, '直播间链接生效']);
+    await quietPeriod(300);
+    assert.deepEqual(verifySince(t.client.records(), from), []);
   });
 });
