@@ -29,6 +29,7 @@ describe('Kuaishou chat reading', () => {
     { name: 'a gift with its count', items: [{ kind: 'gift', user: '阿强', picture: rose, batch: '×5' }], expected: [record('gift', '阿强', '玫瑰x5')] },
     { name: 'a gift without a count is one', items: [{ kind: 'gift', user: '阿强', picture: rocket }], expected: [record('gift', '阿强', '火箭x1')] },
     { name: 'a gift the table does not know', items: [{ kind: 'gift', user: '阿强', picture: 'BMjAyNTAxMDEwMDAwMDBfMF9nOTk5X2x2.jpg', batch: '×2' }], expected: [record('gift', '阿强', '')] },
+    { name: 'a gift whose picture is named like an object key', items: [{ kind: 'gift', user: '阿强', picture: 'constructor', batch: '×2' }], expected: [record('gift', '阿强', '')] },
     { name: 'a like', items: [{ kind: 'like', user: '小红' }], expected: [record('like', '小红', '')] },
     { name: 'the viewer\'s own gift and like, not the own comment', items: [
       { kind: 'comment', user: '我自己', content: '我说的', mine: true },

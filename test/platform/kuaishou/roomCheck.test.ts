@@ -33,6 +33,8 @@ describe('Kuaishou room check', () => {
     { name: 'a room sent on to the home page', scenario: 'redirectHome', expected: fail('请输入正确的直播间号再链接') },
     // the room id is the user's: a 404 in it says nothing about the page
     { name: 'a live room whose id holds 404', scenario: 'live', roomId: `u404x${process.pid}`, expected: JSON.stringify(roomCheckSuccess) },
+    // the id is one path segment, whatever it holds
+    { name: 'a live room whose id holds address characters', scenario: 'live', roomId: `a/b?c#${process.pid}`, expected: JSON.stringify(roomCheckSuccess) },
     // the captcha frame loads the page script too: only the room page reports
     { name: 'a live room under a captcha frame', scenario: 'captcha', expected: JSON.stringify(roomCheckSuccess) },
   ];

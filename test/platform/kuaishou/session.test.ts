@@ -33,14 +33,17 @@ describe('Kuaishou login, reloads and re-init', () => {
 
   it('logs out through the account menu and shows the window', async () => {
     const roomId = await t.rig.openRoom(t.client);
-    await waitFor(() => opacity() === 0, 5000, 'the window to park');
-    t.client.send('logout', { platform: 'kuaishou' });
-    await t.rig.control.waitForRecord('logout', () => true, 10_000);
-    await t.rig.control.waitForRecord<{ target: string; room: string }>('click', (c) => c.room === roomId && c.target === 'login', 5000);
-    assert.equal(t.rig.control.records('mouseenter', roomId).length, 1);
-    await waitFor(() => opacity() === 1, 5000, 'the window to be shown');
-    assert.equal(t.rig.control.loggedIn(), false);
-    t.rig.control.setLoggedIn(true);
+    try {
+      await waitFor(() => opacity() === 0, 5000, 'the window to park');
+      t.client.send('logout', { platform: 'kuaishou' });
+      await t.rig.control.waitForRecord('logout', () => true, 10_000);
+      await t.rig.control.waitForRecord<{ target: string; room: string }>('click', (c) => c.room === roomId && c.target === 'login', 5000);
+      assert.equal(t.rig.control.records('mouseenter', roomId).length, 1);
+      await waitFor(() => opacity() === 1, 5000, 'the window to be shown');
+      assert.equal(t.rig.control.loggedIn(), false);
+    } finally {
+      t.rig.control.setLoggedIn(true);
+    }
   });
 
   it('does nothing on logout without a window', () => {

@@ -169,11 +169,12 @@
       if (!target) return;
       if (target.matches('.login') || (target.textContent === '登录发弹幕，参与主播互动' && target.tagName === 'DIV')) record('loginDialog', {});
       if (target.matches('.user-info-content-controller-logout')) {
+        // the page shows itself logged out at once and tells the server behind it
+        loggedIn = false;
+        renderHeader();
+        renderChatBox();
         void fetch('/live_api/baseuser/logout', { method: 'POST' }).then(async (answer) => {
           await answer.text();
-          loggedIn = false;
-          renderHeader();
-          renderChatBox();
           record('logout', {});
         });
       }
