@@ -72,6 +72,12 @@ describe('Kuaishou room check', () => {
     await waitFor(() => t.rig.adapter.browser?.state().opacity === 1, 5000, 'the window to be shown');
   });
 
+  it('keeps the room\'s video paused', async () => {
+    const roomId = await t.rig.openRoom(t.client);
+    const paused = await t.rig.control.waitForRecord<{ room: string; event: string; controls: boolean }>('video', (v) => v.room === roomId && v.event === 'pause', 10_000);
+    assert.equal(paused.controls, false);
+  });
+
   it('hears room checks only from the page of its own window', async () => {
     await t.rig.openRoom(t.client);
     const from = t.client.records().length;
