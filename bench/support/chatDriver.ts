@@ -4,7 +4,7 @@
 import type { RoomClient } from './roomRig.js';
 import { untilQuiet } from './roomRig.js';
 import { progress } from './part.js';
-import { formatMs, monotonicMs, percentile, sleep } from './stats.js';
+import { formatMs, matchArrivals, monotonicMs, percentile, sleep } from './stats.js';
 
 export interface ChatOutcome {
   sent: number;
@@ -75,14 +75,7 @@ export async function driveChat(rig: ChatRoom, roomId: string, plan: ChatPlan): 
   await Promise.all(pushes);
   await untilQuiet(rig.client, 1500, 15_000);
   stop();
-  const latencies: number[] = [];
-  let duplicated = 0;
-  for (const [key, at] of sentAt) {
-    const times = arrivals.get(key);
-    if (!times) continue;
-    latencies.push((times[0] as number) - at);
-    duplicated += times.length - 1;
-  }
+  const { latencies, duplicated } = matchArrivals(sentAt, arrivals);
   return {
     sent: sentAt.size,
     received: latencies.length,

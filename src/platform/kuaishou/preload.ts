@@ -209,13 +209,6 @@
 
   // Page actions ----------------------------------------------------------------------------
 
-  /** the first units of a text, never ending inside a surrogate pair */
-  function cutToUnits(text: string, units: number): string {
-    if (text.length <= units) return text;
-    const last = text.charCodeAt(units - 1);
-    return text.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
-  }
-
   const inputValue = (input: HTMLElement): string =>
     input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement ? input.value : (input.textContent ?? '');
 
@@ -233,8 +226,7 @@
     const button = document.querySelector(selectors.submit) as HTMLElement | null;
     if (!input || !button || text === '') return result('fail');
     clearInput(input);
-    const cut = cutToUnits(text, COMMENT_MAX_UNITS);
-    pasteComment(input, cut);
+    pasteComment(input, text, COMMENT_MAX_UNITS);
     // the paste command can be refused (no clipboard): then nothing would be posted
     if (inputValue(input) === '') return result('fail');
     await sleep(50);
