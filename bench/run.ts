@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { cyclesPart } from './parts/cycles.js';
 import { douyinPart } from './parts/douyin.js';
 import { framesPart } from './parts/frames.js';
+import { kuaishouPart } from './parts/kuaishou.js';
 import { fuzzPart } from './parts/fuzz.js';
 import { logFilePart } from './parts/logFile.js';
 import { memoryPart } from './parts/memory.js';
@@ -26,7 +27,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, xiaohongshuPart, framesPart, startUpPart, roomCheckPart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
+const parts: Part[] = [relayPart, douyinPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
 
 const defaultSoakMinutes = 3;
 

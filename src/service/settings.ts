@@ -35,6 +35,7 @@ export const defaultSettings = {
   douyinSsoHost: 'sso.douyin.com',
   douyinAnchorHost: 'anchor.douyin.com',
   kuaishouLiveHost: 'live.kuaishou.com',
+  kuaishouCaptchaHost: 'captcha.zt.kuaishou.com',
   pinduoduoLiveHost: 'mobile.yangkeduo.com',
   taobaoLiveHost: 'liveplatform.taobao.com',
   jdLiveHost: 'jlive.jd.com',

@@ -10,6 +10,8 @@ import { xiaohongshuRigOptions } from './xiaohongshu/xiaohongshuRig.js';
 import weipinhui from '../../src/platform/vip/index.js';
 import { vipRigOptions } from './vip/vipRig.js';
 import type { PlatformRigOptions, RigAdapter } from './platformRig.js';
+import KuaiShou from '../../src/platform/kuaishou/index.js';
+import { kuaishouRigOptions } from './kuaishou/kuaishouRig.js';
 
 export interface WindowCase {
   name: string;
@@ -69,5 +71,17 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: false,
+  },
+  {
+    name: 'Kuaishou',
+    adapter: KuaiShou,
+    rig: kuaishouRigOptions,
+    size: { width: 1200, height: 800 },
+    parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
+    },
+    reloadOnCrash: true,
   },
 ];
