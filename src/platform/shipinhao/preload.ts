@@ -4,9 +4,8 @@
 (() => {
   if (window.top !== window) return;
 
-  const { logger, sendMessage, sleep, copyText } = globalThis.tessalyPage;
+  const { logger, sendMessage, sleep, scaled, pasteComment, onMain, onProcessMessage } = globalThis.tessalyPage;
   const hostApi = globalThis.tessalyHost;
-  const scaled = (ms: number): number => ms * (globalThis.tessalyWaitScale ?? 1);
 
   const selectors = {
     microApp: 'wujie-app',
@@ -150,9 +149,7 @@
     // a draft the user is typing is never overwritten
     if (!input || !send || text === '' || input.value !== '') return false;
     input.value = '';
-    copyText(text);
-    input.focus();
-    document.execCommand('paste');
+    pasteComment(input, text);
     await sleep(PASTE_TO_SEND_MS);
     send.click();
     return true;
@@ -185,22 +182,18 @@
 
   // Wiring -----------------------------------------------------------------------------------
 
-  const processHandlers: Record<string, (data: unknown) => void> = {
+  onMain({
+    'gobal-config': (config) => {
+      const given = (config ?? {}) as { createQuickLive?: unknown; roomId?: unknown };
+      isCreateQuickLive = given.createQuickLive ?? false;
+      planName = given.roomId ?? '';
+    },
+    verifyLiveRoom: startLiveWatch,
+    'capture-plan-goods': () => void capturePlanGoods(),
+  });
+  onProcessMessage({
     sendBarrage: (data) => void sendBarrage(data as { content?: unknown; fftype?: unknown } | undefined),
     refresh: () => location.reload(),
-  };
-
-  hostApi.on('gobal-config', (config) => {
-    const given = (config ?? {}) as { createQuickLive?: unknown; roomId?: unknown };
-    isCreateQuickLive = given.createQuickLive ?? false;
-    planName = given.roomId ?? '';
-  });
-  hostApi.on('verifyLiveRoom', startLiveWatch);
-  hostApi.on('capture-plan-goods', () => void capturePlanGoods());
-  hostApi.on('process-message', (message) => {
-    if (!message || typeof message !== 'object') return;
-    const { eventType, data } = message as { eventType?: unknown; data?: unknown };
-    if (typeof eventType === 'string' && Object.hasOwn(processHandlers, eventType)) processHandlers[eventType]?.(data);
   });
 
   window.addEventListener('pagehide', stopLiveWatch);
