@@ -97,7 +97,9 @@
 
   function poll(): void {
     const post = (path: string): void => {
-      fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ liveObjectId: 'sim-live', reqScene: 1 }) }).catch(() => undefined);
+      fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ liveObjectId: 'sim-live', reqScene: 1 }) })
+        .then((answer) => answer.text())
+        .catch(() => undefined);
     };
     post(paths.liveInfo);
     post(paths.messages);
@@ -131,7 +133,9 @@
       if (index !== 1) return;
       const panel = root.querySelector<HTMLElement>('.plan-detail-dialog .half-dialog');
       if (panel) panel.style.display = '';
-      fetch(`${paths.planGoods}?projectId=${encodeURIComponent(id)}&offset=0&limit=100`).catch(() => undefined);
+      fetch(`${paths.planGoods}?projectId=${encodeURIComponent(id)}&offset=0&limit=100`)
+        .then((answer) => answer.text())
+        .catch(() => undefined);
       return;
     }
     if (target.closest('.weui-desktop-dialog__close-btn')) {
@@ -179,7 +183,9 @@
       location.href = paths.home;
     },
     fetch({ path }) {
-      fetch(path).catch(() => undefined);
+      fetch(path)
+        .then((answer) => answer.text())
+        .catch(() => undefined);
     },
   };
 
