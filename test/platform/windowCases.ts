@@ -5,6 +5,8 @@ import DouYin from '../../src/platform/douyin/index.js';
 import type { CrawlerMsg } from '../../src/platform/crawlerMsg.js';
 import type { PlatformAdapter } from '../../src/service/adapterContract.js';
 import { douyinRigOptions } from './douyin/douyinRig.js';
+import Shipinhao from '../../src/platform/shipinhao/index.js';
+import { shipinhaoRigOptions } from './shipinhao/shipinhaoRig.js';
 import type { PlatformRigOptions, RigAdapter } from './platformRig.js';
 
 export interface WindowCase {
@@ -37,5 +39,12 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: false,
+  },
+  {
+    name: 'WeChat Channels',
+    adapter: Shipinhao,
+    rig: shipinhaoRigOptions,
+    size: { width: 1920, height: 1080 },
+    reloadOnCrash: true,
   },
 ];
