@@ -13,6 +13,7 @@ import { memoryPart } from './parts/memory.js';
 import { recoveryPart } from './parts/recovery.js';
 import { relayPart } from './parts/relay.js';
 import { roomCheckPart } from './parts/roomCheck.js';
+import { shipinhaoPart } from './parts/shipinhao.js';
 import { soakPart } from './parts/soak.js';
 import { startUpPart } from './parts/startup.js';
 import { describeMachine } from './support/machine.js';
@@ -23,7 +24,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, framesPart, startUpPart, roomCheckPart, memoryPart, soakPart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
+const parts: Part[] = [relayPart, douyinPart, framesPart, startUpPart, roomCheckPart, memoryPart, soakPart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart];
 
 const defaultSoakMinutes = 3;
 

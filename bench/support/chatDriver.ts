@@ -68,14 +68,7 @@ export async function driveChat(rig: RoomRig, roomId: string, plan: ChatPlan): P
   await Promise.all(pushes);
   await untilQuiet(rig.client, 1500, 15_000);
   stop();
-  const latencies: number[] = [];
-  let duplicated = 0;
-  for (const [key, at] of sentAt) {
-    const times = arrivals.get(key);
-    if (!times) continue;
-    latencies.push((times[0] as number) - at);
-    duplicated += times.length - 1;
-  }
+  const { latencies, duplicated } = matchArrivals(sentAt, arrivals);
   return {
     sent: sentAt.size,
     received: latencies.length,
@@ -89,4 +82,17 @@ export async function driveChat(rig: RoomRig, roomId: string, plan: ChatPlan): P
     ackP50: percentile(acks, 0.5),
     ackP99: percentile(acks, 0.99),
   };
+}
+
+/** each key's first arrival against its send time, and how many arrivals were extra */
+export function matchArrivals(sentAt: ReadonlyMap<string, number>, arrivals: ReadonlyMap<string, number[]>): { latencies: number[]; duplicated: number } {
+  const latencies: number[] = [];
+  let duplicated = 0;
+  for (const [key, at] of sentAt) {
+    const times = arrivals.get(key);
+    if (!times) continue;
+    latencies.push((times[0] as number) - at);
+    duplicated += times.length - 1;
+  }
+  return { latencies, duplicated };
 }

@@ -49,6 +49,8 @@ export interface ShipinhaoControl {
   setLiveStats(stats: LiveStats): void;
   /** one message answer holding exactly these items; resolves once a poll has been answered with it */
   pushMessages(items: ShipinhaoMsg[], timeoutMs?: number): Promise<void>;
+  /** items for the next message answer beside those added since the last poll; resolves once served */
+  addMessages(items: ShipinhaoMsg[]): Promise<void>;
   /** the next answer of a kind, as it stands; resolves once it has been served */
   queueAnswer(kind: AnswerKind, answer: SimAnswer, timeoutMs?: number): Promise<void>;
   /** open pages show the ended broadcast (the live console renders its result header) */
@@ -83,6 +85,8 @@ export function createShipinhaoPlatform(consoleHost: string = defaultSettings.sh
   let pushId = 0;
   const queued: Record<AnswerKind, { answer: SimAnswer; served: () => void }[]> = { liveInfo: [], messages: [], planGoods: [] };
   const servedCount: Record<AnswerKind, number> = { liveInfo: 0, messages: 0, planGoods: 0 };
+  /** messages that arrived since the last poll, with who waits for them to be served */
+  let pending: { items: ShipinhaoMsg[]; served: (() => void)[] } = { items: [], served: [] };
 
   const attached = (): PlatformContext => {
     if (!context) throw new Error('the WeChat Channels platform is not registered with a simulator');
@@ -122,7 +126,13 @@ export function createShipinhaoPlatform(consoleHost: string = defaultSettings.sh
   const ok = (data: unknown): unknown => ({ errCode: 0, errMsg: 'ok', data });
   const defaults: Record<AnswerKind, (request: SimRequest) => SimAnswer> = {
     liveInfo: () => ({ body: ok({ liveStats: { ...stats, totalAudienceCount: stats.currentOnlineCount }, liveStatus: 1 }) }),
-    messages: () => ({ body: ok({ msgList: [], lastSeq: 0 }) }),
+    messages: () => {
+      const { items, served } = pending;
+      pending = { items: [], served: [] };
+      // the waiters learn of it once the answer is on its way
+      setImmediate(() => served.forEach((done) => done()));
+      return { body: ok({ msgList: items, lastSeq: items.length }) };
+    },
     planGoods: ({ url }) => {
       const plan: ShipinhaoPlan | undefined = options.plans.find((p) => p.id === url.searchParams.get('projectId'));
       return plan ? { body: ok({ productProject: { projectId: plan.id, name: plan.name.trim(), products: plan.products } }) } : { body: { errCode: 300001, errMsg: 'project not found' } };
@@ -155,6 +165,12 @@ export function createShipinhaoPlatform(consoleHost: string = defaultSettings.sh
       stats = { ...given };
     },
     pushMessages: (items, timeoutMs) => queue('messages', { body: ok({ msgList: items, lastSeq: items.length }) }, timeoutMs),
+    addMessages(items) {
+      return new Promise((resolve) => {
+        pending.items.push(...items);
+        pending.served.push(resolve);
+      });
+    },
     queueAnswer: queue,
     endBroadcast: () => push({ sim: 'end' }),
     showLoginModal: () => push({ sim: 'loginModal' }),
@@ -174,6 +190,7 @@ export function createShipinhaoPlatform(consoleHost: string = defaultSettings.sh
     reset() {
       options = { ...defaultConsoleOptions };
       stats = { currentOnlineCount: 0, totalCheerCount: 0 };
+      pending = { items: [], served: [] };
       for (const kind of Object.keys(queued) as AnswerKind[]) {
         queued[kind].length = 0;
         servedCount[kind] = 0;
