@@ -69,20 +69,25 @@ describe('WeChat Channels comments and page addresses', () => {
     await waitFor(() => sim().records('load').length > loads, 5000, 'the page to load again');
   });
 
-  it('keeps one address watch however many in-page navigations there were', async () => {
+  it('keeps one address watch however many in-page navigations there were', { timeout: 30_000 }, async () => {
     sim().reset();
     await liveConsole();
     for (const path of ['/platform/live/data', '/platform/live/liveBuild', '/platform/live/data', '/platform/live/liveBuild']) {
       await sim().navigateInPage(path);
     }
-    const homeLoads = (): number => sim().records<{ path: string }>('load').filter((l) => l.path === shipinhaoPaths.home).length;
-    const before = homeLoads();
+    // a landing page slower than the watch period: every watch that ticks meanwhile would ask again
+    sim().configure({ pageDelayMs: 800 });
+    const homeAsked = (): number => t.rig.sim.requests('shipinhao').filter((r) => r.method === 'GET' && r.path === shipinhaoPaths.home).length;
+    const before = homeAsked();
+    const failedLoads = t.rig.logCount('页面加载失败');
     await sim().navigateInPage('/platform/post/list');
-    await waitFor(() => homeLoads() > before, 5000, 'the landing page loaded again');
-    // several watches would each load the landing page; quiet for many watch periods
-    await quietPeriod(1500);
-    assert.equal(homeLoads(), before + 1);
-    assert.ok(t.rig.window().getURL().includes('platform/live'));
+    await waitFor(() => homeAsked() > before, 5000, 'the landing page asked for');
+    await waitFor(() => t.rig.window().getURL().includes('platform/live'), 5000, 'the landing page loaded');
+    await quietPeriod(1000);
+    assert.equal(homeAsked(), before + 1);
+    // several watches would each load it again, cutting off the load before
+    assert.equal(t.rig.logCount('页面加载失败'), failedLoads);
+    sim().configure({ pageDelayMs: 0 });
   });
 
   it('starts no address watch for an in-page navigation to a login address', async () => {

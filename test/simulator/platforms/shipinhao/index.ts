@@ -216,9 +216,11 @@ export function createShipinhaoPlatform(consoleHost: string = defaultSettings.sh
         path: '/platform',
         prefix: true,
         hosts: [consoleHost],
-        handler: ({ res, url }) => {
-          if (!options.loggedIn) return redirect(res, shipinhaoPaths.login);
-          sendHtml(res, consolePageHtml(url.pathname, options, ++docCounter));
+        handler: async ({ res, url }) => {
+          const given = options;
+          if (given.pageDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, given.pageDelayMs));
+          if (!given.loggedIn) return redirect(res, shipinhaoPaths.login);
+          sendHtml(res, consolePageHtml(url.pathname, given, ++docCounter));
         },
       },
       answerRoute('liveInfo', shipinhaoPaths.liveInfo),

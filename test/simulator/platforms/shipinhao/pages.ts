@@ -53,6 +53,8 @@ export interface ShipinhaoConsoleOptions {
   ended: boolean;
   /** period of the live console's polls of the statistics and message answers */
   pollMs: number;
+  /** the console's pages take this long to answer (a slow network) */
+  pageDelayMs: number;
 }
 
 export const defaultConsoleOptions: ShipinhaoConsoleOptions = {
@@ -65,6 +67,7 @@ export const defaultConsoleOptions: ShipinhaoConsoleOptions = {
   commentBox: 'present',
   ended: false,
   pollMs: 300,
+  pageDelayMs: 0,
 };
 
 const style = `
