@@ -4,14 +4,13 @@
 import { createShipinhaoPlatform, SHIPINHAO, type ShipinhaoControl, type ShipinhaoMsg } from '../../test/simulator/platforms/shipinhao/index.js';
 import { startSimulator } from '../../test/simulator/server.js';
 import { startService } from '../../test/support/serviceProcess.js';
-import { matchArrivals } from '../support/chatDriver.js';
 import { LogTail } from '../support/logTail.js';
 import type { Part, PartOutcome } from '../support/part.js';
 import { progress } from '../support/part.js';
 import { freePort } from '../support/ports.js';
 import type { Row } from '../support/results.js';
 import { RoomClient, untilQuiet } from '../support/roomRig.js';
-import { formatCount, formatMs, formatShare, monotonicMs, percentile, sleep } from '../support/stats.js';
+import { formatCount, formatMs, formatShare, matchArrivals, monotonicMs, percentile, sleep } from '../support/stats.js';
 
 const plans = [
   { rate: 10, seconds: 15 },

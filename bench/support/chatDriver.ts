@@ -3,7 +3,7 @@
 // to the client, and what was lost or came twice.
 import type { RoomRig } from './roomRig.js';
 import { untilQuiet } from './roomRig.js';
-import { monotonicMs, percentile, sleep } from './stats.js';
+import { matchArrivals, monotonicMs, percentile, sleep } from './stats.js';
 
 export interface ChatOutcome {
   sent: number;
@@ -82,17 +82,4 @@ export async function driveChat(rig: RoomRig, roomId: string, plan: ChatPlan): P
     ackP50: percentile(acks, 0.5),
     ackP99: percentile(acks, 0.99),
   };
-}
-
-/** each key's first arrival against its send time, and how many arrivals were extra */
-export function matchArrivals(sentAt: ReadonlyMap<string, number>, arrivals: ReadonlyMap<string, number[]>): { latencies: number[]; duplicated: number } {
-  const latencies: number[] = [];
-  let duplicated = 0;
-  for (const [key, at] of sentAt) {
-    const times = arrivals.get(key);
-    if (!times) continue;
-    latencies.push((times[0] as number) - at);
-    duplicated += times.length - 1;
-  }
-  return { latencies, duplicated };
 }
