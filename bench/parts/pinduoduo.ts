@@ -3,8 +3,8 @@
 // WebSocket to the client. Reference: the simulator's own round trip into the page and back.
 import { createPinduoduoPlatform, PINDUODUO, type PinduoduoControl } from '../../test/simulator/platforms/pinduoduo/index.js';
 import { startSimulator } from '../../test/simulator/server.js';
-import { chatNotes, measureChatRates } from '../support/chatBench.js';
-import type { ChatRoom } from '../support/chatDriver.js';
+import { chatNotes, chatRatePlans, chatRows } from '../support/chatBench.js';
+import { driveRates, type ChatRoom } from '../support/chatDriver.js';
 import type { Part, PartOutcome } from '../support/part.js';
 import { startWatchedService } from '../support/roomRig.js';
 
@@ -24,8 +24,8 @@ async function measurePinduoduo(): Promise<PartOutcome> {
         client,
         addComments: (id, comments) => pdd.addLines(id, comments.map((c) => ({ kind: 'comment' as const, ...c }))),
       };
-      const rows = await measureChatRates('pinduoduo', room, roomId, (outcome) => pdd.trimLines(outcome.sent, roomId));
-      return { rows, notes: chatNotes('Pinduoduo') };
+      const outcomes = await driveRates(room, roomId, chatRatePlans, 'pinduoduo', ({ outcome }) => pdd.trimLines(outcome.sent, roomId));
+      return { rows: chatRows(outcomes), notes: chatNotes('Pinduoduo') };
     } finally {
       client.close();
       await service.stop();

@@ -1,32 +1,17 @@
-// The chat figures of a room bench: comments at 10, 100 and 1,000 per second through one room,
-// page to client latency, lost and duplicated, as table rows.
-import { driveChat, type ChatOutcome, type ChatRoom } from './chatDriver.js';
-import { progress } from './part.js';
+// The chat figures of a room bench as table rows and notes: page to client latency at each rate,
+// what was lost and what came twice.
+import type { ChatOutcome, RateOutcome } from './chatDriver.js';
 import type { Row } from './results.js';
 import { formatCount, formatMs, formatShare } from './stats.js';
 
-const plans = [
+/** 10, 100 and 1,000 comments per second, the last ten to a document change */
+export const chatRatePlans = [
   { rate: 10, seconds: 15, batch: 1 },
   { rate: 100, seconds: 15, batch: 1 },
   { rate: 1000, seconds: 10, batch: 10 },
 ];
 
-/** drives the plans through the room (after a short warm-up) and gives their rows; `afterPlan` tidies the room between */
-export async function measureChatRates(
-  part: string,
-  room: ChatRoom,
-  roomId: string,
-  afterPlan?: (outcome: ChatOutcome) => Promise<unknown>,
-): Promise<Row[]> {
-  // a few comments first, so that the first figures are not the page's first ones
-  await driveChat(room, roomId, { rate: 20, seconds: 1, batch: 1, tag: 'warm' });
-  const outcomes: { rate: number; batch: number; outcome: ChatOutcome }[] = [];
-  for (const plan of plans) {
-    const outcome = await driveChat(room, roomId, { ...plan, tag: `r${plan.rate}` });
-    outcomes.push({ rate: plan.rate, batch: plan.batch, outcome });
-    progress(part, `${plan.rate}/s: p50 ${formatMs(outcome.p50)} p99 ${formatMs(outcome.p99)}, lost ${outcome.lost}, duplicated ${outcome.duplicated} of ${outcome.sent}`);
-    await afterPlan?.(outcome);
-  }
+export function chatRows(outcomes: readonly RateOutcome[]): Row[] {
   const rows: Row[] = outcomes.map(({ rate, batch, outcome }) => ({
     figure: `${formatCount(rate)} comments/s${batch > 1 ? ` (${batch} per document change)` : ''}: page to client p50 / p99 (max)`,
     measured: `${formatMs(outcome.p50)} / ${formatMs(outcome.p99)} (${formatMs(outcome.max)})`,

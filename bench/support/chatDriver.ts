@@ -3,7 +3,8 @@
 // to the client, and what was lost or came twice.
 import type { RoomClient } from './roomRig.js';
 import { untilQuiet } from './roomRig.js';
-import { monotonicMs, percentile, sleep } from './stats.js';
+import { progress } from './part.js';
+import { formatMs, matchArrivals, monotonicMs, percentile, sleep } from './stats.js';
 
 export interface ChatOutcome {
   sent: number;
@@ -30,10 +31,9 @@ export interface ChatPlan {
   everySecond?: (elapsedS: number) => void | Promise<void>;
 }
 
-/** a simulated room whose chat the driver adds comments to, and the client that watches it */
+/** a room the driver can fill: its client, and how comments get into its page's chat */
 export interface ChatRoom {
   client: RoomClient;
-  /** adds the comments to the room's chat in one document change */
   addComments(roomId: string, comments: { user: string; content: string }[]): Promise<unknown>;
 }
 
@@ -75,14 +75,7 @@ export async function driveChat(rig: ChatRoom, roomId: string, plan: ChatPlan): 
   await Promise.all(pushes);
   await untilQuiet(rig.client, 1500, 15_000);
   stop();
-  const latencies: number[] = [];
-  let duplicated = 0;
-  for (const [key, at] of sentAt) {
-    const times = arrivals.get(key);
-    if (!times) continue;
-    latencies.push((times[0] as number) - at);
-    duplicated += times.length - 1;
-  }
+  const { latencies, duplicated } = matchArrivals(sentAt, arrivals);
   return {
     sent: sentAt.size,
     received: latencies.length,
@@ -96,4 +89,37 @@ export async function driveChat(rig: ChatRoom, roomId: string, plan: ChatPlan): 
     ackP50: percentile(acks, 0.5),
     ackP99: percentile(acks, 0.99),
   };
+}
+
+export interface RatePlan {
+  rate: number;
+  seconds: number;
+  batch: number;
+}
+
+export interface RateOutcome {
+  rate: number;
+  batch: number;
+  outcome: ChatOutcome;
+}
+
+/** a short warm-up, then each plan in turn with a progress line; `after` runs between plans */
+export async function driveRates(
+  room: ChatRoom,
+  roomId: string,
+  plans: readonly RatePlan[],
+  part: string,
+  after?: (done: RateOutcome) => Promise<unknown>,
+): Promise<RateOutcome[]> {
+  // a few comments first, so that the first figures are not the page's first ones
+  await driveChat(room, roomId, { rate: 20, seconds: 1, batch: 1, tag: 'warm' });
+  const outcomes: RateOutcome[] = [];
+  for (const plan of plans) {
+    const outcome = await driveChat(room, roomId, { ...plan, tag: `r${plan.rate}` });
+    const done = { rate: plan.rate, batch: plan.batch, outcome };
+    outcomes.push(done);
+    progress(part, `${plan.rate}/s: p50 ${formatMs(outcome.p50)} p99 ${formatMs(outcome.p99)}, lost ${outcome.lost}, duplicated ${outcome.duplicated} of ${outcome.sent}`);
+    await after?.(done);
+  }
+  return outcomes;
 }

@@ -5,7 +5,6 @@ import WebSocket from 'ws';
 import { startService, type ServiceProcess } from '../../test/support/serviceProcess.js';
 import { createDouyinPlatform, DOUYIN, type DouyinControl } from '../../test/simulator/platforms/douyin/index.js';
 import { startSimulator, type Simulator } from '../../test/simulator/server.js';
-import type { ChatRoom } from './chatDriver.js';
 import { LogTail } from './logTail.js';
 import { freePort } from './ports.js';
 import { monotonicMs, sleep } from './stats.js';
@@ -73,10 +72,11 @@ export class RoomClient {
   }
 }
 
-export interface RoomRig extends ChatRoom {
+export interface RoomRig {
   sim: Simulator;
   douyin: DouyinControl;
   service: ServiceProcess;
+  addComments(roomId: string, comments: { user: string; content: string }[]): Promise<unknown>;
   client: RoomClient;
   log: LogTail;
   /** checks a fresh room and starts crawling; resolves with its id once the page script reads the chat */
@@ -96,14 +96,21 @@ export async function startRoomRig(options: { env?: NodeJS.ProcessEnv; sim?: Sim
   const sim = options.sim ?? (await startDouyinSimulator());
   const ownSimulator = !options.sim;
   const douyin = sim.platform<DouyinControl>(DOUYIN);
-  let watched: WatchedService;
+  let service: ServiceProcess | undefined;
   try {
-    watched = await startWatchedService(sim, options.env);
+    service = await startService({
+      settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
+      env: options.env,
+      timeout: 30_000,
+    });
   } catch (error) {
     if (ownSimulator) await sim.close();
     throw error;
   }
-  const { service: running, client, log } = watched;
+  const running = service;
+  const client = await RoomClient.connect(running.port);
+  await client.waitFor((m) => m.eventType === 'connectStatus', 5000);
+  const log = new LogTail(() => running.logFile());
 
   return {
     sim,
@@ -137,6 +144,22 @@ export async function startRoomRig(options: { env?: NodeJS.ProcessEnv; sim?: Sim
   };
 }
 
+/** waits until the client has had nothing new for `quietMs`, at most `limitMs` */
+export async function untilQuiet(client: RoomClient, quietMs: number, limitMs: number): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  let count = client.arrivals.length;
+  let quietSince = performance.now();
+  while (performance.now() < deadline) {
+    await sleep(50);
+    if (client.arrivals.length !== count) {
+      count = client.arrivals.length;
+      quietSince = performance.now();
+    } else if (performance.now() - quietSince >= quietMs) {
+      return;
+    }
+  }
+}
+
 export interface WatchedService {
   service: ServiceProcess;
   client: RoomClient;
@@ -158,21 +181,5 @@ export async function startWatchedService(sim: Simulator, env?: NodeJS.ProcessEn
   } catch (error) {
     await service.stop();
     throw error;
-  }
-}
-
-/** waits until the client has had nothing new for `quietMs`, at most `limitMs` */
-export async function untilQuiet(client: RoomClient, quietMs: number, limitMs: number): Promise<void> {
-  const deadline = performance.now() + limitMs;
-  let count = client.arrivals.length;
-  let quietSince = performance.now();
-  while (performance.now() < deadline) {
-    await sleep(50);
-    if (client.arrivals.length !== count) {
-      count = client.arrivals.length;
-      quietSince = performance.now();
-    } else if (performance.now() - quietSince >= quietMs) {
-      return;
-    }
   }
 }

@@ -25,6 +25,20 @@ export interface WindowConstants {
   cookieWord?: string;
 }
 
+/**
+ * A window state an adapter's platform asks for beyond parking and showing (another parking
+ * spot, a size restored after a logout): what is given is applied, the rest stays.
+ */
+export interface WindowPose {
+  bounds?: Partial<Bounds>;
+  opacity?: number;
+  alwaysOnTop?: boolean;
+  resizable?: boolean;
+  restore?: boolean;
+  focus?: boolean;
+  show?: boolean;
+}
+
 /** what the toolkit's traffic rules and an adapter's own handlers get of the adapter */
 export interface WindowContext extends TrafficContext {
   /** parks the window (never while the client wants it shown) */
@@ -75,6 +89,9 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
 
   /** the window is gone, closed by the user or from code */
   protected onWindowClosed(): void {}
+
+  /** DevTools could not be attached: the window runs without traffic rules */
+  protected onDevToolsUnavailable(): void {}
 
   sendMqttMessage(msg: CrawlerMsg): void {
     this.sendMessageFn?.(msg);
@@ -170,6 +187,19 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
     writeCookie(joinFileName(word, shopId), JSON.stringify(cookies));
   }
 
+  /** applies a pose of the adapter's constants to its window */
+  protected applyPose(pose: WindowPose): void {
+    const win = this.browser;
+    if (!win) return;
+    if (pose.bounds) win.setBounds(pose.bounds);
+    if (pose.resizable !== undefined) win.setResizable(pose.resizable);
+    if (pose.alwaysOnTop !== undefined) win.setAlwaysOnTop(pose.alwaysOnTop);
+    if (pose.opacity !== undefined) win.setOpacity(pose.opacity);
+    if (pose.restore) win.restore();
+    if (pose.focus) win.focus();
+    if (pose.show) win.show();
+  }
+
   protected windowContext(win: PlatformWindow): WindowContext {
     return {
       win,
@@ -185,15 +215,18 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
     const win = await host().createWindow({ ...options, pageScript: this.pageScript() });
     this.browser = win;
     if (userAgent !== undefined) win.setUserAgent(userAgent);
+    let attached = false;
     if (devToolsProtocol !== undefined) {
       try {
         await win.devTools.attach(devToolsProtocol);
+        attached = true;
       } catch (error) {
         logger.error('Debugger attach failed: ', error);
+        this.onDevToolsUnavailable();
       }
     }
     win.setAudioMuted(true);
-    const rules = this.trafficRules();
+    const rules = attached ? this.trafficRules() : undefined;
     if (rules) {
       const stop = watchTraffic(this.trafficContext(win), rules);
       win.once('closed', stop);

@@ -25,6 +25,7 @@ for (const c of windowCases) {
 
     /** the normal size, centred in the work area, opaque */
     const shown = (): Shape => {
+      if (c.shown) return c.shown;
       const area = t.rig.desktop.primaryWorkArea();
       const x = area.x + Math.round((area.width - c.size.width) / 2);
       const y = area.y + Math.round((area.height - c.size.height) / 2);
@@ -43,7 +44,7 @@ for (const c of windowCases) {
         await waitForShape(shown(), 'shown');
         assert.equal(t.rig.window().state().focused, true);
         t.client.send('showPlantBrowser', { showPlantBrowser: false });
-        await waitForShape(parked, 'parked again');
+        await waitForShape(c.parkedOnRequest ?? parked, 'parked again');
       });
     }
 

@@ -227,7 +227,7 @@
     const content = data?.content;
     logger('发送弹幕content值：' + JSON.stringify(content));
     if (typeof content !== 'string' || content === '') return;
-    void handleSendBarrage(content.slice(0, COMMENT_MAX_UNITS));
+    void handleSendBarrage(tessalyPage.cutText(content, COMMENT_MAX_UNITS));
   }
 
   const processHandlers: Record<string, (data: unknown) => void> = {

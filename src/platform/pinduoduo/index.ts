@@ -145,8 +145,12 @@ class PinduoduoAdapter extends WindowAdapter {
     return { responses: enterRules() };
   }
 
+  /** without DevTools no enter answer is ever seen: the client must not wait for one */
+  protected override onDevToolsUnavailable(): void {
+    this.sendMqttMessage({ ...roomCheck.notWatched });
+  }
+
   protected wireWindow(win: PlatformWindow): void {
-    if (!win.devTools.isAttached()) this.sendMqttMessage({ ...roomCheck.notWatched });
     win.on('render-process-gone', ({ reason }) => {
       if (reason === 'crashed') logger.info('The renderer process has crashed.');
     });
