@@ -146,6 +146,22 @@ describe('Pinduoduo room check', () => {
     }
   });
 
+  it('keeps the window shown through the room check while the client wants it shown', async () => {
+    const from = t.client.records().length;
+    await t.rig.openRoom(t.client, { data: { showPlantBrowser: true } });
+    assert.deepEqual(texts(roomChecksSince(t.client, from)), texts([roomCheck.entered]));
+    await quietPeriod(300);
+    assert.deepEqual({ opacity: t.rig.window().state().opacity, width: t.rig.window().state().bounds.width }, { opacity: 1, width: 600 });
+  });
+
+  it('does nothing on logout without a window', async () => {
+    const from = t.client.records().length;
+    t.client.send('logout', { platform: 'pinduoduo' });
+    await quietPeriod(1000);
+    assert.equal(t.rig.adapter.browser, null);
+    assert.deepEqual(t.client.records().slice(from), []);
+  });
+
   it('reloads the page on "refresh" and checks the room again', async () => {
     const roomId = await t.rig.openRoom(t.client);
     const loads = pdd().records('load', roomId).length;
