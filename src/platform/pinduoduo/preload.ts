@@ -4,7 +4,7 @@
 (() => {
   if (window.top !== window) return;
 
-  const { logger, sendMessage, StopVideo, sleep, scaled, onMain, onProcessMessage } = globalThis.tessalyPage;
+  const { logger, sendMessage, StopVideo, scaled, onMain, onProcessMessage } = globalThis.tessalyPage;
 
   const selectors = {
     online: '._3Gme-bpt',
@@ -20,9 +20,9 @@
   // the action bar's texts and the records they make
   const actionTypes: Record<string, string> = { 来了: 'view', 关注了主播: 'follow' };
 
-  /** how long the chat list may take to render after the room check: 50 looks, 300 ms apart */
-  const CHAT_LIST_TRIES = 50;
-  const CHAT_LIST_STEP_MS = 300;
+  /** how long the chat list may take to render after the room check; it is read as soon as it is there */
+  const CHAT_LIST_WAIT_MS = 15_000;
+  const CHAT_LIST_STEP_MS = 100;
   /** lines read back from the newest in one change at most, so a re-rendered list is never walked */
   const MAX_LINES_PER_CHANGE = 50;
 
@@ -31,6 +31,9 @@
   let previousAction: string | undefined;
   /** lines already read (or there before reading began), so each one is sent once */
   const readLines = new WeakSet<Element>();
+  let anyLineRead = false;
+  /** the markup of the last line sent, for a list the platform renders anew */
+  let lastSentLine: string | undefined;
   const timers: ReturnType<typeof setInterval>[] = [];
 
   // Reading ---------------------------------------------------------------------------------
@@ -39,10 +42,12 @@
     if (gbStart) return;
     gbStart = true;
     logger('start crawler-dom');
-    let list: Element | null = null;
-    for (let attempt = 0; attempt < CHAT_LIST_TRIES && !list; attempt++) {
+    // a bound in real time: the wait ends as soon as the list is there, however waits are scaled
+    const until = Date.now() + CHAT_LIST_WAIT_MS;
+    let list = document.querySelector(selectors.chatList);
+    while (!list && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, CHAT_LIST_STEP_MS));
       list = document.querySelector(selectors.chatList);
-      if (!list) await sleep(CHAT_LIST_STEP_MS);
     }
     if (!list) {
       logger('----> error, this is not target page, its', location.pathname);
@@ -53,7 +58,7 @@
     printTotalNumber(figure);
     if (!figure) return;
     // what the list shows now was there before reading began
-    list.querySelectorAll(selectors.line).forEach((line) => readLines.add(line));
+    list.querySelectorAll(selectors.line).forEach(markRead);
     const chat = list;
     new MutationObserver(() => printAllContent(chat)).observe(chat, { childList: true, subtree: true });
     const bar = chat.parentElement?.previousElementSibling;
@@ -71,16 +76,35 @@
     sendMessage(record);
   }
 
-  /** the lines this change added at the end of the list, oldest first */
+  function markRead(line: Element): void {
+    readLines.add(line);
+    anyLineRead = true;
+  }
+
+  /**
+   * The lines this change added at the end of the list, oldest first: read back from the newest
+   * to the first line already read. A list whose every line is new after lines were read has
+   * been rendered anew: only its newest line can be news, unless it is the one sent last.
+   */
   function newLines(chat: Element): Element[] {
     const lines = chat.querySelectorAll(selectors.line);
     const fresh: Element[] = [];
+    let reachedRead = false;
     for (let i = lines.length - 1; i >= 0 && fresh.length < MAX_LINES_PER_CHANGE; i--) {
       const line = lines[i] as Element;
-      if (readLines.has(line)) break;
+      if (readLines.has(line)) {
+        reachedRead = true;
+        break;
+      }
       fresh.push(line);
     }
-    return fresh.reverse();
+    const renderedAnew = !reachedRead && anyLineRead && !Array.prototype.some.call(lines, (line: Element) => readLines.has(line));
+    if (!renderedAnew) return fresh.reverse();
+    const newest = fresh[0];
+    lines.forEach((line) => {
+      if (line !== newest) markRead(line);
+    });
+    return newest && newest.innerHTML !== lastSentLine ? [newest] : [];
   }
 
   function printAllContent(chat: Element): void {
@@ -88,7 +112,8 @@
       const record = lineRecord(line);
       // a line still being filled in is read again at its next change
       if (!record) continue;
-      readLines.add(line);
+      markRead(line);
+      lastSentLine = line.innerHTML;
       sendMessage(record);
     }
   }

@@ -56,6 +56,17 @@ describe('Pinduoduo room reading', () => {
       assert.deepEqual(await interactions(from, 1), ['{"type":"comment","username":"u","content":"四"}']);
     });
 
+    it('sends only the newest line of a list the platform renders anew, and nothing for the same list again', async () => {
+      const roomId = await t.rig.openRoom(t.client);
+      await pdd().addLines(roomId, [{ kind: 'comment', user: 'u', content: '旧' }]);
+      await t.client.waitFor((m) => m.content === '旧');
+      const from = t.client.records().length;
+      await pdd().rewriteLines(roomId, [{ kind: 'comment', user: 'u', content: '新一' }]);
+      await pdd().rewriteLines(roomId, [{ kind: 'gift', user: 'v', gift: '花' }]);
+      await pdd().rewriteLines(roomId, []);
+      assert.deepEqual(await interactions(from, 2), ['{"type":"comment","username":"u","content":"新一"}', '{"type":"gift","username":"v"}']);
+    });
+
     it('sends a line that is filled in after it appeared, once it can be read', async () => {
       const roomId = await t.rig.openRoom(t.client);
       const from = t.client.records().length;
@@ -80,8 +91,8 @@ describe('Pinduoduo room reading', () => {
 
     it('waits for a chat list that renders late', async () => {
       const roomId = t.rig.nextRoom();
-      // longer than the page takes to be let in, shorter than the page script waits
-      pdd().configureRoom(roomId, { chatList: 'late', chatListDelayMs: 400 });
+      // well after the room check, and longer than any scaled wait of the tests
+      pdd().configureRoom(roomId, { chatList: 'late', chatListDelayMs: 2000 });
       await t.rig.openRoom(t.client, { roomId });
       const from = t.client.records().length;
       await pdd().addLines(roomId, [{ kind: 'comment', user: '迟', content: '列表后到' }]);
@@ -94,7 +105,8 @@ describe('Pinduoduo room reading', () => {
       const from = t.client.records().length;
       t.client.send('verifyRoomInfo', { platform: 'pinduoduo', roomId: pdd().roomUrl(roomId) });
       t.client.send('startCrawler');
-      await t.rig.waitForLog('----> error, this is not target page, its /duo_live_room.html', 10_000);
+      // the page script looks for the list for 15 s
+      await t.rig.waitForLog('----> error, this is not target page, its /duo_live_room.html', 20_000);
       assert.deepEqual(interactionsSince(t.client, from), []);
     });
 

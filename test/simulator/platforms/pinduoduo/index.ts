@@ -52,6 +52,8 @@ export interface PinduoduoControl {
   configureRoom(roomId: string | undefined, options: Partial<PinduoduoRoomOptions>): void;
   /** adds the lines at the end of the chat in one document change; resolves with how many pages rendered them */
   addLines(roomId: string | undefined, lines: PinduoduoChatLine[]): Promise<number>;
+  /** the platform renders the whole list anew from markup, with the lines added at its end */
+  rewriteLines(roomId: string | undefined, lines: PinduoduoChatLine[]): Promise<number>;
   /** the platform drops the oldest lines */
   trimLines(count: number, roomId?: string): Promise<number>;
   /** the platform rewrites the newest line's content in place */
@@ -114,6 +116,7 @@ export function createPinduoduoPlatform(host: string = defaultSettings.pinduoduo
       else roomOptions.set(roomId, { ...roomOptions.get(roomId), ...options });
     },
     addLines: (roomId, lines) => push(roomId, { sim: 'lines', lines }),
+    rewriteLines: (roomId, lines) => push(roomId, { sim: 'rewrite', lines }),
     trimLines: (count, roomId) => push(roomId, { sim: 'trim', count }),
     editLastLine: (line, roomId) => push(roomId, { sim: 'editLast', line }),
     showAction: (user, action, roomId) => push(roomId, { sim: 'action', user, action }),

@@ -8,6 +8,7 @@
   type RoomConfig = import('./pages.js').PinduoduoRoomOptions & { room: string };
   type Push =
     | { sim: 'lines'; lines: ChatLine[] }
+    | { sim: 'rewrite'; lines: ChatLine[] }
     | { sim: 'trim'; count: number }
     | { sim: 'editLast'; line: ChatLine }
     | { sim: 'action'; user: string; action: string }
@@ -125,6 +126,11 @@
       const fragment = document.createDocumentFragment();
       for (const line of lines) fragment.appendChild(lineNode(line));
       $('#msgBox')?.appendChild(fragment);
+    },
+    // the whole list as markup again, the new lines at its end: every line a new node
+    rewrite: ({ lines }) => {
+      const list = $('#msgBox');
+      if (list) list.innerHTML += lines.map((line) => lineNode(line).outerHTML).join('');
     },
     trim: ({ count }) => {
       const list = $('#msgBox');
