@@ -11,7 +11,7 @@ import { freePort, untilListening } from '../support/ports.js';
 import { processMemory, serviceAndBrowser, summedMemory, descendantsOf, type Memory } from '../support/procMemory.js';
 import type { Row } from '../support/results.js';
 import { startDouyinSimulator, startRoomRig } from '../support/roomRig.js';
-import { DOUYIN, type DouyinControl } from '../../test/simulator/platforms/douyin.js';
+import { DOUYIN, type DouyinControl } from '../../test/simulator/platforms/douyin/index.js';
 import { formatMb, sleep } from '../support/stats.js';
 
 const settleMs = 5000;
