@@ -110,12 +110,17 @@
   }
 
   let checking = false;
+  /** a check continued on the main side's word since this load: the load's own check is spent */
+  let continued = false;
   async function checkRoom(afterLoad: boolean): Promise<void> {
     const mode = authorisation();
     if (mode.authorization) return authorisationSteps(mode.shopType);
     if (afterLoad) {
       await sleep(3000);
       logger('当前load的url地址', location.href);
+      if (continued) return;
+    } else {
+      continued = true;
     }
     if (!isHome() || checking) return;
     logger('无需授权 登录到首页获取用户信息');

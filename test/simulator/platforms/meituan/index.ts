@@ -61,7 +61,8 @@ export interface MeituanControl {
 const ackTimeoutMs = 5000;
 const pingIntervalMs = 25000;
 
-export function createMeituanPlatform(hosts: Partial<MeituanHosts> = {}): PlatformModule<MeituanControl> {
+/** `initial`: the console options this module starts with and returns to on `reset` */
+export function createMeituanPlatform(hosts: Partial<MeituanHosts> = {}, initial: Partial<MeituanConsoleOptions> = {}): PlatformModule<MeituanControl> {
   const all: MeituanHosts = {
     consoleHost: hosts.consoleHost ?? defaultSettings.meituanLiveHost,
     altConsoleHost: hosts.altConsoleHost ?? defaultSettings.meituanAltLiveHost,
@@ -70,7 +71,8 @@ export function createMeituanPlatform(hosts: Partial<MeituanHosts> = {}): Platfo
   };
   const consoleHosts = [all.consoleHost, all.altConsoleHost];
   let context: PlatformContext | undefined;
-  let options: MeituanConsoleOptions = { ...defaultConsoleOptions };
+  const startOptions: MeituanConsoleOptions = { ...defaultConsoleOptions, ...initial };
+  let options = { ...startOptions };
   let goods = sampleGoods(12);
   let requests: GoodsRequest[] = [];
   let commandId = 0;
@@ -145,7 +147,7 @@ export function createMeituanPlatform(hosts: Partial<MeituanHosts> = {}): Platfo
       return found.data;
     },
     reset() {
-      options = { ...defaultConsoleOptions };
+      options = { ...startOptions };
       goods = sampleGoods(12);
       requests = [];
       attached().recorder.clear();
