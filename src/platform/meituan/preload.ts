@@ -223,9 +223,11 @@
     await sleep(1000);
   }
 
+  const isParked = (row: Element | null): boolean => row instanceof HTMLElement && row.style.transform.includes('-9999px');
+
   async function readVisibleRows(list: Element, found: Map<string, Fields>): Promise<void> {
     for (const row of Array.from(list.querySelectorAll<HTMLElement>(selectors.row))) {
-      if (row.style.transform.includes('-9999px')) continue;
+      if (isParked(row)) continue;
       await readRow(row, found);
     }
   }
@@ -289,7 +291,8 @@
     await sleep(200);
     $(selectors.searchIcon)?.click();
     await sleep(5000);
-    const card = $(selectors.cards);
+    // a card the virtual list has parked still shows an earlier product
+    const card = Array.from(document.querySelectorAll(selectors.cards)).find((c) => !isParked(c.closest(selectors.row)));
     if (!card) return logger('没有找到相关商品');
     const shown = shownId(card);
     if (shown !== undefined && shown !== id) return logger('搜索结果的商品ID不符', shown, id);

@@ -149,7 +149,8 @@
       const body = (await answer.json()) as { data?: { goodsList?: Goods[] } };
       goods = body.data?.goodsList ?? [];
     } catch {
-      goods = [];
+      // a failed search keeps the list shown
+      record('searchFailed', { keyword });
     }
     renderGoodsBox();
   }
