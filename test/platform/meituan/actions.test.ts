@@ -66,7 +66,7 @@ describe('Meituan client actions', () => {
 
   it('logs out through the account menu; the login page shows the window', async () => {
     await t.rig.openRoom(t.client);
-    assert.equal(t.rig.window().state().opacity, 0);
+    await waitFor(() => t.rig.window().state().opacity === 0, 5000, 'the window parked');
     t.client.send('logout', { platform: 'meituan' });
     await t.rig.control.waitForRecord('logout', undefined, 10_000);
     await waitFor(() => t.rig.window().state().opacity === 1 && !t.rig.adapter.canSend, 5000, 'the login page shown');
