@@ -206,7 +206,11 @@ class MeituanAdapter extends WindowAdapter<MeituanContext> {
     this.resetGoods();
     shortcutKey(win);
     win.on('closed', () => unregisterAll());
-    await this.restoreCookies().catch((error: unknown) => logger.error('美团cookie恢复失败', error));
+    await this.restoreCookies().catch(async (error: unknown) => {
+      // an unreadable file leaves no other shop's login behind
+      logger.error('美团cookie恢复失败', error);
+      await this.removeConsoleCookies().catch((removal: unknown) => logger.error('美团cookie清除失败', removal));
+    });
     win.on('did-navigate-in-page', ({ url, isMainFrame }) => {
       if (isMainFrame) this.onInPageNavigation(win, url);
     });
@@ -256,15 +260,16 @@ class MeituanAdapter extends WindowAdapter<MeituanContext> {
   /** the shop's saved console cookies, or none at all for a window without a shop */
   private async restoreCookies(): Promise<void> {
     const shopId = String(this.config.shopId ?? '');
-    const win = this.browser;
-    if (!win) return;
-    if (shopId === '') {
-      const store = win.session.cookies;
-      const present = await store.get({ url: consoleOrigin() });
-      await Promise.all(present.map((cookie) => store.remove(consoleOrigin(), cookie.name)));
-      return;
-    }
+    if (!this.browser) return;
+    if (shopId === '') return this.removeConsoleCookies();
     await this.restoreShopCookies(shopId, consoleOrigin());
+  }
+
+  private async removeConsoleCookies(): Promise<void> {
+    const store = this.browser?.session.cookies;
+    if (!store) return;
+    const present = await store.get({ url: consoleOrigin() });
+    await Promise.all(present.map((cookie) => store.remove(consoleOrigin(), cookie.name)));
   }
 
   private onLiveResult(result: unknown): void {

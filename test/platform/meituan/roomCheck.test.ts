@@ -81,6 +81,21 @@ describe('Meituan room check', () => {
     t.client.send('verifyRoomInfo', { platform: 'meituan', shopId: 0 });
     await waitFor(() => t.rig.control.records<{ path: string }>('route').slice(from).some((r) => r.path === '/login'), 10_000, 'the login page');
   });
+
+  it('opens the console logged out when the shop\'s cookie file is not a list', async () => {
+    t.rig.control.configure({ loginRequired: true });
+    const loggedIn = `shop-${t.rig.nextRoom()}`;
+    writeCookie(`meituan_${loggedIn}.txt`, JSON.stringify([{ name: 'mt_sim_session', value: '1', path: '/', secure: true }]));
+    const before = t.client.records().length;
+    t.client.send('verifyRoomInfo', { platform: 'meituan', shopId: loggedIn });
+    assert.equal(JSON.stringify(await nextMessage(t.client, before, (m) => m.type === 'verifyroom', 15_000)), JSON.stringify(roomStarted));
+    const shopId = `shop-${t.rig.nextRoom()}`;
+    writeCookie(`meituan_${shopId}.txt`, '{"not":"a list"}');
+    const from = t.rig.control.records('route').length;
+    t.client.send('verifyRoomInfo', { platform: 'meituan', shopId });
+    await waitFor(() => t.rig.control.records<{ path: string }>('route').slice(from).some((r) => r.path === '/login'), 10_000, 'the login page');
+    await t.rig.waitForLog('美团cookie恢复失败');
+  });
 });
 
 describe('Meituan init', () => {
