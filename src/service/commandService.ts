@@ -1,14 +1,14 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { CloseCurRoom } from './adapterLoader.js';
 import { commandTable } from './commandTable.js';
+import { CloseCurRoom } from './currentRoom.js';
 import { getLogger } from './fileLogger.js';
 import { rememberSocket } from './frameBatching.js';
 import { isRecord, parseClientJson } from './json.js';
 import { quitService } from './quit.js';
 import { SendMessageToDom, sendMessageToLive } from './relay.js';
-import { state } from './state.js';
+import { state, type ServerHandle } from './state.js';
 import { upgradeRefusal } from './upgradeGuard.js';
 
 const logger = getLogger();
@@ -17,13 +17,11 @@ export const busyWindowMs = 10_000;
 export const captureGoodsBusyMs = 30 * 60_000;
 export const clientLossCloseMs = 10_000;
 
-export interface CommandServer {
+export interface CommandServer extends ServerHandle {
   readonly wss: WebSocketServer;
   readonly http: Server;
   /** the port listened on, once listening */
   port(): number | null;
-  /** closes the server and every connection; the process quits when it has closed */
-  close(): void;
 }
 
 // Commands run one after another: a room check waits for its adapter module to load, and what

@@ -1,13 +1,12 @@
 import type { AdapterConfig } from './adapterContract.js';
-import { CloseCurRoom, autoLogin, callAdapter, loadExternalModule, logoutPlatfrom } from './adapterLoader.js';
+import { autoLogin, callAdapter, logoutPlatfrom } from './adapterLoader.js';
+import { CloseCurRoom, verifyRoomInfo } from './currentRoom.js';
 import { getLogger } from './fileLogger.js';
-import { KuaishuoLoader } from './kuaishouSchema.js';
-import { restartWatchdog } from './memoryWatchdog.js';
 import { platformDispatch, dispatchToPlatform } from './platformDispatch.js';
-import { isPlatformWord, moduleFor } from './platformModules.js';
+import { isPlatformWord } from './platformModules.js';
 import { stopPopTimer, tanGoodsTimeInterval } from './productPop.js';
 import { quitService } from './quit.js';
-import { ProcessCrawlerMsg, SendMessageToDom } from './relay.js';
+import { SendMessageToDom } from './relay.js';
 import { state } from './state.js';
 import { windowOf } from './adapterContract.js';
 
@@ -18,38 +17,6 @@ export type CommandHandler = (data: AdapterConfig | undefined) => void | Promise
 
 function ignored(command: string, reason: string): void {
   logger.warn('ignored command', `${command}:`, reason);
-}
-
-/** The room id a "verifyRoomInfo" leaves: a Douyin room address gives its last path segment. */
-function nextRoomId(platform: string, given: unknown): string | number {
-  if (given === undefined || given === null || given === '' || given === 0) return state.roomId;
-  if (platform === 'douyin') return String(given).slice(String(given).lastIndexOf('/') + 1);
-  return given as string | number;
-}
-
-async function verifyRoomInfo(data: AdapterConfig | undefined): Promise<void> {
-  if (!data || !isPlatformWord(data.platform)) return ignored('verifyRoomInfo', 'unknown platform');
-  const given = data.roomId;
-  if (given !== undefined && given !== null && typeof given !== 'string' && typeof given !== 'number') {
-    return ignored('verifyRoomInfo', 'roomId is neither a text nor a number');
-  }
-  const platform = data.platform;
-  if (platform !== state.gCurPlatform) CloseCurRoom(state.gCurPlatform);
-  state.gCurPlatform = platform;
-  state.roomId = nextRoomId(platform, given);
-  if (platform === 'taobao') logger.info(JSON.stringify(data));
-
-  const choice = moduleFor(platform, data);
-  if (!choice) return;
-  const adapter = await loadExternalModule(choice.module);
-  state.slots[choice.slot] = adapter;
-  if (!adapter) return;
-  const config = choice.config(data, state.roomId);
-  const args = choice.withSchema ? [config, ProcessCrawlerMsg, KuaishuoLoader] : [config, ProcessCrawlerMsg];
-  if (!callAdapter(adapter, 'init', ...args)) return;
-  state.gCurWeb = adapter;
-  if (platform === 'taobao' && data.isCopyLiveRoom) return;
-  restartWatchdog();
 }
 
 function startCrawler(): void {

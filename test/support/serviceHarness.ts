@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installRuntime } from '../../src/host/runtime.js';
-import { useServiceDir } from '../../src/service/adapterLoader.js';
+import { useServiceDir } from '../../src/service/serviceFolder.js';
 import { commandsSettled, createServer, type CommandServer } from '../../src/service/commandService.js';
 import { loadCrawlerService } from '../../src/service/crawlerService.js';
 import { setLogTarget, type LogLevel } from '../../src/service/fileLogger.js';
