@@ -33,21 +33,32 @@ function adapterExport(module: Record<string, unknown>): PlatformAdapter {
   return adapter as unknown as PlatformAdapter;
 }
 
+// The module system keeps the first evaluation error of a file for good: after a failed load
+// the file is asked for under an address of its own, so the next try really evaluates it again.
+const failedLoads = new Map<string, number>();
+
+function moduleAddress(path: string): string {
+  const failures = failedLoads.get(path);
+  return pathToFileURL(path).href + (failures ? `?retry=${failures}` : '');
+}
+
 /**
  * The adapter of a module word, or null when it cannot be loaded. The module system keeps a
  * loaded module, so asking again gives the same object with all its state.
  */
 export async function loadExternalModule(word: string): Promise<PlatformAdapter | null> {
+  let path: string | null = null;
   try {
-    let path = chosenModulePath(word);
+    path = chosenModulePath(word);
     if (!existsSync(path)) {
       logger.info('模块文件不存在，使用内置模块:', path);
       path = shippedModulePath(word);
     }
-    const adapter = adapterExport((await import(pathToFileURL(path).href)) as Record<string, unknown>);
+    const adapter = adapterExport((await import(moduleAddress(path))) as Record<string, unknown>);
     logger.info('External Module Loaded success', path);
     return adapter;
   } catch (error) {
+    if (path !== null) failedLoads.set(path, (failedLoads.get(path) ?? 0) + 1);
     logger.error('Failed to load external script:', error);
     return null;
   }
@@ -61,7 +72,7 @@ export function callAdapter(adapter: PlatformAdapter, operation: keyof PlatformA
   const method = adapter[operation];
   if (typeof method !== 'function') return false;
   let returned = false;
-  runLogged(String(operation), () => {
+  runLogged(() => {
     const result: unknown = (method as (...a: unknown[]) => unknown).apply(adapter, args);
     returned = true;
     return result;
