@@ -13,8 +13,10 @@ import { memoryPart } from './parts/memory.js';
 import { recoveryPart } from './parts/recovery.js';
 import { relayPart } from './parts/relay.js';
 import { roomCheckPart } from './parts/roomCheck.js';
+import { roomCyclePart } from './parts/roomCycle.js';
 import { soakPart } from './parts/soak.js';
 import { startUpPart } from './parts/startup.js';
+import { xiaohongshuPart } from './parts/xiaohongshu.js';
 import { describeMachine } from './support/machine.js';
 import type { Part, PartOptions } from './support/part.js';
 import { mergeResults, readResults, renderSection, writeResults, type PartResult } from './support/results.js';
@@ -23,7 +25,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, framesPart, startUpPart, roomCheckPart, memoryPart, soakPart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
+const parts: Part[] = [relayPart, douyinPart, xiaohongshuPart, framesPart, startUpPart, roomCheckPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
 
 const defaultSoakMinutes = 3;
 

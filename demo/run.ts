@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { ChromiumNotFoundError, findChromium } from '../src/host/findChromium.js';
-import { createDouyinPlatform, DOUYIN, type DouyinChatItem, type DouyinControl } from '../test/simulator/platforms/douyin.js';
+import { createDouyinPlatform, DOUYIN, type DouyinChatItem, type DouyinControl } from '../test/simulator/platforms/douyin/index.js';
 import { startSimulator, type Simulator } from '../test/simulator/server.js';
 import { freePort } from '../test/support/serviceProcess.js';
 

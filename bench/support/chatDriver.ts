@@ -3,7 +3,7 @@
 // to the client, and what was lost or came twice.
 import type { RoomRig } from './roomRig.js';
 import { untilQuiet } from './roomRig.js';
-import { monotonicMs, percentile, sleep } from './stats.js';
+import { matchArrivals, monotonicMs, percentile, sleep } from './stats.js';
 
 export interface ChatOutcome {
   sent: number;
@@ -68,14 +68,7 @@ export async function driveChat(rig: RoomRig, roomId: string, plan: ChatPlan): P
   await Promise.all(pushes);
   await untilQuiet(rig.client, 1500, 15_000);
   stop();
-  const latencies: number[] = [];
-  let duplicated = 0;
-  for (const [key, at] of sentAt) {
-    const times = arrivals.get(key);
-    if (!times) continue;
-    latencies.push((times[0] as number) - at);
-    duplicated += times.length - 1;
-  }
+  const { latencies, duplicated } = matchArrivals(sentAt, arrivals);
   return {
     sent: sentAt.size,
     received: latencies.length,

@@ -3,7 +3,7 @@
 // the simulator), and a client that notes when each comment arrives.
 import WebSocket from 'ws';
 import { startService, type ServiceProcess } from '../../test/support/serviceProcess.js';
-import { createDouyinPlatform, DOUYIN, type DouyinControl } from '../../test/simulator/platforms/douyin.js';
+import { createDouyinPlatform, DOUYIN, type DouyinControl } from '../../test/simulator/platforms/douyin/index.js';
 import { startSimulator, type Simulator } from '../../test/simulator/server.js';
 import { LogTail } from './logTail.js';
 import { freePort } from './ports.js';

@@ -25,7 +25,7 @@ export function setting<T extends string | number | boolean>(key: string, fallba
   return typeof found === typeof fallback ? (found as T) : fallback;
 }
 
-/** a fixed wait of the Parts, scaled by the waitScale setting (tests run faster) */
+/** a fixed wait of an adapter, scaled by the waitScale setting (tests run faster) */
 export function scaledWait(ms: number): number {
   return ms * setting('waitScale', 1);
 }

@@ -11,6 +11,10 @@
     return value;
   };
 
+  /** the wait scale of this package copy's settings; 0 means no wait at all */
+  const waitScale = (): number => (typeof globalThis.tessalyWaitScale === 'number' ? globalThis.tessalyWaitScale : 1);
+  const scaled = (ms: number): number => ms * waitScale();
+
   const isPlaying = (video: HTMLVideoElement): boolean =>
     !video.paused && !video.ended && video.readyState > HTMLMediaElement.HAVE_CURRENT_DATA;
 
@@ -38,9 +42,34 @@
       document.execCommand('copy');
       area.remove();
     },
+    // a platform's comment length counts UTF-16 code units; a cut never splits a character in two
+    cutText(text: string, maxUnits: number): string {
+      const cut = text.slice(0, maxUnits);
+      const last = cut.charCodeAt(cut.length - 1);
+      return cut.length < text.length && last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+    },
+    // the paste path of comment posting: text on the clipboard, the platform's input focused,
+    // the paste command; the text is cut to the platform's length
+    pasteComment(input: HTMLElement, text: string, maxUnits?: number): void {
+      globalThis.tessalyPage.copyText(maxUnits === undefined ? text : globalThis.tessalyPage.cutText(text, maxUnits));
+      input.focus();
+      document.execCommand('paste');
+    },
+    // main-to-page messages, one handler per channel
+    onMain(handlers: Record<string, (...args: unknown[]) => void>): void {
+      for (const [channel, handler] of Object.entries(handlers)) globalThis.tessalyHost.on(channel, handler);
+    },
+    // page actions of the client arrive on one channel as { eventType, data }
+    onProcessMessage(handlers: Record<string, (data: unknown) => void>): void {
+      globalThis.tessalyHost.on('process-message', (message) => {
+        if (!message || typeof message !== 'object') return;
+        const { eventType, data } = message as { eventType?: unknown; data?: unknown };
+        if (typeof eventType === 'string' && Object.hasOwn(handlers, eventType)) handlers[eventType]?.(data);
+      });
+    },
+    scaled,
     sleep(ms: number): Promise<void> {
-      const scale = typeof globalThis.tessalyWaitScale === 'number' ? globalThis.tessalyWaitScale : 1;
-      return new Promise((resolve) => setTimeout(resolve, ms * scale));
+      return new Promise((resolve) => setTimeout(resolve, scaled(ms)));
     },
   };
 })();

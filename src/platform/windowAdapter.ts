@@ -1,14 +1,15 @@
-import type { Bounds, MessageBoxOptions, PlatformWindow, WindowOptions } from '../host/types.js';
+import type { Bounds, Cookie, MessageBoxOptions, PlatformWindow, RenderGoneReason, WindowOptions } from '../host/types.js';
+import type { CrawlerMsg, Relay } from './crawlerMsg.js';
 import { getLogger } from './Logger.js';
+import { joinFileName, readCookie, writeCookie } from './platformCache.js';
 import { host } from './runtime.js';
+import { watchTraffic, type TrafficContext, type TrafficRules } from './traffic.js';
 
-/** A message to the client: `type` and the producer's keys, in the producer's order. */
-export type AdapterMessage = { type: string } & Record<string, unknown>;
-export type AdapterRelay = (message: AdapterMessage) => void;
+export type { CrawlerMsg, Relay } from './crawlerMsg.js';
 
 /** What differs from one adapter's window to the next. */
 export interface WindowConstants {
-  /** creation options: size, frame, shown, resizable, minimisable (the page script is added) */
+  /** creation options: size, frame, shown, resizable, minimisable, partition (the page script is added) */
   options: Omit<WindowOptions, 'pageScript' | 'userAgent' | 'muted'>;
   userAgent: string;
   /** DevTools protocol version to attach with; absent: no DevTools */
@@ -17,21 +18,50 @@ export interface WindowConstants {
   parking: Bounds;
   /** the question asked before a user's close; absent: the window closes without one */
   closeQuestion?: MessageBoxOptions;
+  /** a crashed, out-of-memory or unresponsive page is reloaded (default true) */
+  reloadOnCrash?: boolean;
+  /** the cookie word of the shop's console cookie files ("jd", "meituan", "taobao", "vip") */
+  cookieWord?: string;
+}
+
+/**
+ * A window state an adapter's platform asks for beyond parking and showing (another parking
+ * spot, a size restored after a logout): what is given is applied, the rest stays.
+ */
+export interface WindowPose {
+  bounds?: Partial<Bounds>;
+  opacity?: number;
+  alwaysOnTop?: boolean;
+  resizable?: boolean;
+  restore?: boolean;
+  focus?: boolean;
+  show?: boolean;
+}
+
+/** what the toolkit's traffic rules and an adapter's own handlers get of the adapter */
+export interface WindowContext extends TrafficContext {
+  /** parks the window (never while the client wants it shown) */
+  park(): void;
+  /** gives the window its normal size, centred, opaque and focused */
+  showWindow(): void;
 }
 
 const logger = getLogger();
 
+/** reasons of a gone renderer after which the page is loaded again */
+const reloadedReasons: ReadonlySet<RenderGoneReason> = new Set(['crashed', 'oom']);
+
 /**
- * The window handling every platform adapter repeats: creation with its constants, parking,
- * showing, the close question and the DevTools attachment. An adapter states its constants and
- * fills in the hooks.
+ * The window handling every platform adapter repeats: reuse or creation with its constants,
+ * DevTools traffic rules, parking, showing, the close question, crash reload and the shop's
+ * console cookies. An adapter states its constants and fills in the hooks.
  */
-export abstract class WindowAdapter {
+export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
   browser: PlatformWindow | null = null;
   showPlantBrowser = false;
   /** set just before the adapter closes its own window, so that close is not questioned */
   closefromcode = false;
-  sendMessageFn: AdapterRelay | null = null;
+  sendMessageFn: Relay | null = null;
 
   private creating: Promise<void> | null = null;
 
@@ -40,14 +70,41 @@ export abstract class WindowAdapter {
   /** the page script source attached to every page of the window */
   protected abstract pageScript(): string | undefined;
 
-  /** after creation, attachment and muting: subscribe to traffic and load the first page */
-  protected abstract wireWindow(win: PlatformWindow): void;
+  /** after creation, DevTools, muting and the traffic rules: load the first page, subscribe the rest */
+  protected abstract wireWindow(win: PlatformWindow): void | Promise<void>;
+
+  /** the DevTools traffic rules of the window, read when it is created (settings included) */
+  protected trafficRules(): TrafficRules<C> | undefined {
+    return undefined;
+  }
+
+  /** the context the traffic rules get; adapters whose rules keep state extend it */
+  protected trafficContext(win: PlatformWindow): C {
+    return this.windowContext(win) as C;
+  }
 
   /** the user confirmed the close question; the window closes right after */
   protected onUserCloseConfirmed(): void {}
 
-  sendMqttMessage(msg: AdapterMessage): void {
+  /** the window is gone, closed by the user or from code */
+  protected onWindowClosed(): void {}
+
+  /** DevTools could not be attached: the window runs without traffic rules */
+  protected onDevToolsUnavailable(): void {}
+
+  sendMqttMessage(msg: CrawlerMsg): void {
     this.sendMessageFn?.(msg);
+  }
+
+  /**
+   * The first step of `init`: an open window is reused as it is (true), else the relay is
+   * taken and the window created (false). A re-init keeps reporting through the first relay.
+   */
+  async ensureWindow(relay: Relay): Promise<boolean> {
+    if (this.browser) return true;
+    this.sendMessageFn = relay;
+    await this.createWindow();
+    return false;
   }
 
   /** creates and wires the window unless one exists (or is being made) */
@@ -98,21 +155,100 @@ export abstract class WindowAdapter {
     win.close();
   }
 
+  /**
+   * Sets the shop's saved console cookies into the window before the console first loads; a
+   * shop without saved cookies has the console's cookies removed, so no other shop's login stays.
+   */
+  protected async restoreShopCookies(shopId: unknown, consoleUrl: string): Promise<void> {
+    const win = this.browser;
+    const word = this.constants.cookieWord;
+    if (!win || !word) return;
+    const text = readCookie(joinFileName(word, shopId));
+    const store = win.session.cookies;
+    if (text === '') {
+      const present = await store.get({ url: consoleUrl });
+      await Promise.all(present.map((cookie) => store.remove(consoleUrl, cookie.name)));
+      return;
+    }
+    const saved: unknown = JSON.parse(text);
+    if (!Array.isArray(saved)) throw new Error(`saved cookies of ${word} shop ${String(shopId)} are not a list`);
+    for (const cookie of saved as Cookie[]) {
+      await store.set({ ...cookie, url: consoleUrl }).catch((error: unknown) => logger.error('cookie 设置失败', cookie?.name, error));
+    }
+  }
+
+  /** keeps the console's cookies of the window under the shop's file */
+  protected async saveShopCookies(shopId: unknown, consoleUrl: string): Promise<void> {
+    const win = this.browser;
+    const word = this.constants.cookieWord;
+    if (!win || !word) return;
+    const cookies = await win.session.cookies.get({ url: consoleUrl });
+    writeCookie(joinFileName(word, shopId), JSON.stringify(cookies));
+  }
+
+  /** applies a pose of the adapter's constants to its window */
+  protected applyPose(pose: WindowPose): void {
+    const win = this.browser;
+    if (!win) return;
+    if (pose.bounds) win.setBounds(pose.bounds);
+    if (pose.resizable !== undefined) win.setResizable(pose.resizable);
+    if (pose.alwaysOnTop !== undefined) win.setAlwaysOnTop(pose.alwaysOnTop);
+    if (pose.opacity !== undefined) win.setOpacity(pose.opacity);
+    if (pose.restore) win.restore();
+    if (pose.focus) win.focus();
+    if (pose.show) win.show();
+  }
+
+  protected windowContext(win: PlatformWindow): WindowContext {
+    return {
+      win,
+      relay: (message) => this.sendMqttMessage(message),
+      logger,
+      park: () => this.disabledBrowser(),
+      showWindow: () => this.showBrowser(),
+    };
+  }
+
   private async openWindow(): Promise<void> {
     const { options, userAgent, devToolsProtocol } = this.constants;
     const win = await host().createWindow({ ...options, pageScript: this.pageScript() });
     this.browser = win;
     win.setUserAgent(userAgent);
+    let attached = false;
     if (devToolsProtocol !== undefined) {
       try {
         await win.devTools.attach(devToolsProtocol);
+        attached = true;
       } catch (error) {
         logger.error('Debugger attach failed: ', error);
+        this.onDevToolsUnavailable();
       }
     }
     win.setAudioMuted(true);
-    this.wireWindow(win);
+    const rules = attached ? this.trafficRules() : undefined;
+    if (rules) {
+      const stop = watchTraffic(this.trafficContext(win), rules);
+      win.once('closed', stop);
+      win.devTools.sendCommand('Network.enable').catch((error: unknown) => logger.error('Network.enable', error));
+    }
     this.watchClose(win);
+    if (this.constants.reloadOnCrash ?? true) this.watchCrashes(win);
+    await this.wireWindow(win);
+  }
+
+  private watchCrashes(win: PlatformWindow): void {
+    const reload = (): void => {
+      if (this.browser !== win) return;
+      win.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
+    };
+    win.on('render-process-gone', ({ reason }) => {
+      logger.info('render-process-gone reason', reason);
+      if (reloadedReasons.has(reason)) reload();
+    });
+    win.on('unresponsive', () => {
+      logger.info('unresponsive');
+      reload();
+    });
   }
 
   private watchClose(win: PlatformWindow): void {
@@ -126,6 +262,7 @@ export abstract class WindowAdapter {
     win.on('closed', () => {
       this.closefromcode = false;
       if (this.browser === win) this.browser = null;
+      this.onWindowClosed();
     });
   }
 

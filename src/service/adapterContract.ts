@@ -1,9 +1,7 @@
 import type { PlatformWindow } from '../host/types.js';
+import type { Relay } from '../platform/crawlerMsg.js';
 
-/** A message to the client: `type` and the producer's keys, in the producer's order. */
-export type CrawlerMsg = { type?: string } & Record<string, unknown>;
-
-export type Relay = (message: CrawlerMsg) => void;
+export type { CrawlerMsg, Relay } from '../platform/crawlerMsg.js';
 
 export type AdapterConfig = Record<string, unknown>;
 

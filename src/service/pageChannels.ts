@@ -35,7 +35,7 @@ export const renderEvents = new Map<string, (data: unknown) => void>([
 export function handleRenderMessage(payload: unknown): void {
   if (!isRecord(payload)) return;
   if ('type' in payload) {
-    ProcessCrawlerMsg(payload);
+    ProcessCrawlerMsg(payload as CrawlerMsg); // the relay drops a blank type
     return;
   }
   const word = payload.eventType;

@@ -44,6 +44,8 @@ export const defaultSettings = {
   vipLiveHost: 'live.vip.com',
   shipinhaoHost: 'channels.weixin.qq.com',
   xiaohongshuHost: 'ark.xiaohongshu.com',
+  /** the Xiaohongshu console's assistant API host (its living-room answer) */
+  xiaohongshuApiHost: 'ark.xiaohongshu.com',
 };
 
 export type Settings = typeof defaultSettings;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { PageMessageSender, PlatformWindow } from '../../src/host/types.js';
-import { createHostLab, LAB, OTHER } from '../simulator/platforms/hostLab.js';
+import { createHostLab, LAB, OTHER } from '../simulator/labs/hostLab.js';
 import { startTestHost, type TestHost } from '../support/testHost.js';
 import { waitFor } from '../support/waitFor.js';
 

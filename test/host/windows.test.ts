@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { ChromiumHost } from '../../src/host/chromiumHost.js';
 import { goneReasonOf } from '../../src/host/chromiumWindow.js';
 import type { PlatformWindow, RenderGoneReason } from '../../src/host/types.js';
-import { createHostLab, LAB, type HostLabControl } from '../simulator/platforms/hostLab.js';
+import { createHostLab, LAB, type HostLabControl } from '../simulator/labs/hostLab.js';
 import { startTestHost, type TestHost } from '../support/testHost.js';
 import { waitFor } from '../support/waitFor.js';
 

@@ -5,7 +5,7 @@ import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildPackage } from '../../scripts/build-package.js';
-import type { PackageHostControl, PackageLine } from '../simulator/platforms/packageHost.js';
+import type { PackageHostControl, PackageLine } from '../simulator/labs/packageHost.js';
 import { standInSource, writeStandIn, type StandInOptions } from '../support/testAdapters.js';
 
 /** the package line the shipped download configuration names */

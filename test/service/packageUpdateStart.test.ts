@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { createPackageHost, PACKAGE_HOST, type PackageHostControl } from '../simulator/platforms/packageHost.js';
+import { createPackageHost, PACKAGE_HOST, type PackageHostControl } from '../simulator/labs/packageHost.js';
 import { startSimulator, type Simulator } from '../simulator/server.js';
 import { startService, type ServiceProcess } from '../support/serviceProcess.js';
 import { makeSigner, publishPackage, rawKeyBase64, type Signer } from './packageFixtures.js';

@@ -16,7 +16,7 @@ import { entryTarget } from '../../src/service/zipExtract.js';
 import { FakeHost } from '../support/fakeHost.js';
 import { adapterCalls, clearAdapterCalls, standInSource, writeStandIn } from '../support/testAdapters.js';
 import { makeSigner, publishPackage, rawKeyBase64, shippedLine, spkiKeyBase64, type Signer } from './packageFixtures.js';
-import { createPackageHost, PACKAGE_HOST, type PackageHostControl } from '../simulator/platforms/packageHost.js';
+import { createPackageHost, PACKAGE_HOST, type PackageHostControl } from '../simulator/labs/packageHost.js';
 import { startSimulator, type Simulator } from '../simulator/server.js';
 
 const line = shippedLine;

@@ -72,7 +72,7 @@ describe('relay gate', () => {
 
   it('loses a message that cannot be serialised, logs it, and relays the next', async () => {
     await send('startCrawler');
-    const cyclic: Record<string, unknown> = { type: 'comment' };
+    const cyclic: { type: string; self?: unknown } = { type: 'comment' };
     cyclic.self = cyclic;
     assert.deepEqual(await relayed(cyclic), []);
     await svc.waitForLog('relay failed:');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createDouyinPlatform, DOUYIN, type DouyinControl, type PostedComment } from './platforms/douyin.js';
+import { createDouyinPlatform, DOUYIN, type DouyinControl, type PostedComment } from './platforms/douyin/index.js';
 import { startSimulator, type Simulator } from './server.js';
 import { waitFor } from './waitFor.js';
 

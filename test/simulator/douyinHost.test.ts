@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { PlatformWindow } from '../../src/host/types.js';
 import { startTestHost, type TestHost } from '../support/testHost.js';
 import { waitFor } from '../support/waitFor.js';
-import { createDouyinPlatform, DOUYIN, type DouyinControl } from './platforms/douyin.js';
+import { createDouyinPlatform, DOUYIN, type DouyinControl } from './platforms/douyin/index.js';
 
 interface DevToolsEvent {
   method: string;

@@ -4,8 +4,7 @@
   if (window.top !== window) return;
 
   const hostApi = globalThis.tessalyHost;
-  const { sleep } = globalThis.tessalyPage;
-  const scaled = (ms: number): number => ms * (globalThis.tessalyWaitScale || 1);
+  const { sleep, scaled, pasteComment, onMain, onProcessMessage } = globalThis.tessalyPage;
   // this console's log lines go to the service log only
   const logger = (...args: unknown[]): void => hostApi.send('log', ...args);
 
@@ -87,9 +86,7 @@
     // logged out: no comment box, nothing to do and nothing to say
     if (!input || typeof content !== 'string' || content === '') return;
     logger('发送弹幕content值：' + JSON.stringify(content));
-    tessalyPage.copyText(content.slice(0, COMMENT_MAX_UNITS));
-    input.focus();
-    document.execCommand('paste');
+    pasteComment(input, content, COMMENT_MAX_UNITS);
     logger('文本填入弹幕回复框');
     (document.querySelector(selectors.sendButton) as HTMLElement | null)?.click();
     logger('弹幕发送成功');
@@ -101,12 +98,11 @@
       const items = Array.from(document.querySelectorAll<HTMLElement>(selectors.headerNav));
       items.find((item) => (item.textContent ?? '').includes('直播管理'))?.click();
     }, scaled(10_000));
-    hostApi.on('buyin-click-answer', (title) => void clickAnswer(title));
-    hostApi.on('buyin-get-overview', getOverview);
-    hostApi.on('process-message', (message) => {
-      const { eventType, data } = (message ?? {}) as { eventType?: unknown; data?: unknown };
-      if (eventType === 'sendBarrage') sendBarrage(data as { content?: unknown } | undefined);
+    onMain({
+      'buyin-click-answer': (title) => void clickAnswer(title),
+      'buyin-get-overview': getOverview,
     });
+    onProcessMessage({ sendBarrage: (data) => sendBarrage(data as { content?: unknown } | undefined) });
   }
 
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onDocumentReady, { once: true });

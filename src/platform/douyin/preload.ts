@@ -3,9 +3,8 @@
 (() => {
   if (window.top !== window) return;
 
-  const { logger, sendMessage, StopVideo, sleep } = globalThis.tessalyPage;
+  const { logger, sendMessage, StopVideo, sleep, scaled, pasteComment, onMain, onProcessMessage } = globalThis.tessalyPage;
   const hostApi = globalThis.tessalyHost;
-  const scaled = (ms: number): number => ms * (globalThis.tessalyWaitScale || 1);
 
   const selectors = {
     roomError: '.live-room-error',
@@ -217,9 +216,7 @@
   async function handleSendBarrage(text: string): Promise<void> {
     const input = document.querySelector(selectors.input) as HTMLElement | null;
     if (!input) return;
-    tessalyPage.copyText(text);
-    input.focus();
-    document.execCommand('paste');
+    pasteComment(input, text);
     logger('文本填入弹幕回复框');
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true }));
     if (await commentLeftInput(input, text)) logger('弹幕发送成功');
@@ -230,24 +227,26 @@
     const content = data?.content;
     logger('发送弹幕content值：' + JSON.stringify(content));
     if (typeof content !== 'string' || content === '') return;
-    void handleSendBarrage(content.slice(0, COMMENT_MAX_UNITS));
+    void handleSendBarrage(tessalyPage.cutText(content, COMMENT_MAX_UNITS));
   }
 
   const processHandlers: Record<string, (data: unknown) => void> = {
-    sendBarrage: (data) => sendBarrage(data as { content?: unknown } | undefined),
-    refresh: () => location.reload(),
+    sendBarrage: (data) => {
+      if (!unloaded) sendBarrage(data as { content?: unknown } | undefined);
+    },
+    refresh: () => {
+      if (!unloaded) location.reload();
+    },
   };
 
   // Wiring ----------------------------------------------------------------------------------
 
-  hostApi.on('crawler-dom', () => {
-    if (!unloaded) void startCrawlerDom();
+  onMain({
+    'crawler-dom': () => {
+      if (!unloaded) void startCrawlerDom();
+    },
   });
-  hostApi.on('process-message', (message) => {
-    if (unloaded || !message || typeof message !== 'object') return;
-    const { eventType, data } = message as { eventType?: unknown; data?: unknown };
-    if (typeof eventType === 'string' && Object.hasOwn(processHandlers, eventType)) processHandlers[eventType]?.(data);
-  });
+  onProcessMessage(processHandlers);
 
   document.addEventListener('keydown', (event) => {
     if (event.key === 'F5' || (event.metaKey && event.key.toLowerCase() === 'r')) location.reload();

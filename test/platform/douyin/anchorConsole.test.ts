@@ -4,7 +4,7 @@ import { installRuntime } from '../../../src/host/runtime.js';
 import type { PlatformWindow } from '../../../src/host/types.js';
 import { pageScriptSource } from '../../../src/platform/pageScript.js';
 import { defaultSettings } from '../../../src/service/settings.js';
-import { createDouyinPlatform, DOUYIN, type DouyinControl } from '../../simulator/platforms/douyin.js';
+import { createDouyinPlatform, DOUYIN, type DouyinControl } from '../../simulator/platforms/douyin/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import { startTestHost, type TestHost } from '../../support/testHost.js';
 import { quietPeriod, testWaitScale } from './douyinRig.js';

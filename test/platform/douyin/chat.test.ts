@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import type { DouyinChatItem } from '../../simulator/platforms/douyin.js';
+import type { DouyinChatItem } from '../../simulator/platforms/douyin/index.js';
 import type { Message } from '../../support/wsClient.js';
 import { interactionsSince, nextMessage, useDouyinRig } from './douyinRig.js';
 

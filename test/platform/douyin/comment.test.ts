@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { DouyinRoomOptions } from '../../simulator/platforms/douyin.js';
+import type { DouyinRoomOptions } from '../../simulator/platforms/douyin/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import { quietPeriod, useDouyinRig } from './douyinRig.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { SendMessageToDom } from '../../../src/service/relay.js';
-import type { DouyinScenario } from '../../simulator/platforms/douyin.js';
+import type { DouyinScenario } from '../../simulator/platforms/douyin/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import { quietPeriod, roomCheckSuccess, successes, useDouyinRig } from './douyinRig.js';
 

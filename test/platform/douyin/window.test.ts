@@ -2,14 +2,12 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { Bounds, PlatformWindow, WindowState } from '../../../src/host/types.js';
 import { waitFor } from '../../simulator/waitFor.js';
-import { nextMessage, quietPeriod, successes, useDouyinRig } from './douyinRig.js';
+import { quietPeriod, successes, useDouyinRig } from './douyinRig.js';
 
 type Shape = Pick<WindowState, 'opacity' | 'alwaysOnTop'> & { bounds: Bounds };
 
 const parked: Shape = { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0, alwaysOnTop: false };
 
-const closeQuestion = { title: '关闭窗口', message: '关闭窗口后将无法互动，确认关闭吗?', buttons: ['确认', '取消'] };
-const userClosed = { type: 'verifyroom', status: 'fail', content: 'tessaly窗口已关闭, 无法抓取互动信息' };
 
 describe('Douyin window', () => {
   const t = useDouyinRig();
@@ -59,25 +57,18 @@ describe('Douyin window', () => {
     assert.equal(state.visible, true);
   });
 
-  it('parks the window at the top-left corner, 100 by 100 and transparent, after the room check; showing keeps it fixed in size', async () => {
+  it('keeps a shown window fixed in size, and shown through a blur while the client wants it shown', async () => {
     await t.rig.openRoom(t.client);
     await waitForShape(parked, 'parked');
     assert.equal(t.rig.window().state().resizable, false);
-    assert.equal(t.rig.window().state().visible, true, 'parking never hides the window');
-
     t.client.send('showPlantBrowser', { showPlantBrowser: true });
     await waitForShape(shown(), 'shown');
-    const state = t.rig.window().state();
-    assert.equal(state.focused, true);
-    assert.equal(state.minimized, false);
-    assert.equal(state.resizable, false, 'showing again does not make it resizable');
-
-    // while the client wants it shown, a blur does not park it
+    assert.equal(t.rig.window().state().minimized, false);
+    assert.equal(t.rig.window().state().resizable, false, 'showing again does not make it resizable');
     await blurByOtherWindow();
     await waitFor(() => !t.rig.window().state().focused, 5000, 'the blur');
     await quietPeriod(200);
     assert.deepEqual(shapeOf(t.rig.window()), shown());
-
     t.client.send('showPlantBrowser', { showPlantBrowser: false });
     await waitForShape(parked, 'parked again');
   });
@@ -153,44 +144,6 @@ describe('Douyin window', () => {
       t.rig.douyin.reset();
     });
   }
-
-  it('keeps the window when the user cancels the close question, and sends nothing', async () => {
-    await t.rig.openRoom(t.client);
-    t.rig.desktop.setMessageBoxAnswer(1);
-    const asked = t.rig.desktop.askedQuestions().length;
-    const from = t.client.records().length;
-    t.rig.window().requestUserClose();
-    await waitFor(() => t.rig.desktop.askedQuestions().length === asked + 1, 5000, 'the close question');
-    const question = t.rig.desktop.askedQuestions().at(-1);
-    assert.deepEqual({ title: question?.title, message: question?.message, buttons: question?.buttons }, closeQuestion);
-    await quietPeriod(300);
-    assert.equal(t.rig.window().isDestroyed(), false);
-    assert.deepEqual(t.client.records().slice(from).filter((m) => m.type === 'verifyroom'), []);
-  });
-
-  it('closes the window and reports one failed room check when the user confirms the close', async () => {
-    await t.rig.openRoom(t.client);
-    t.rig.desktop.setMessageBoxAnswer(0);
-    const win = t.rig.window();
-    const from = t.client.records().length;
-    win.requestUserClose();
-    assert.deepEqual(await nextMessage(t.client, from, (m) => m.type === 'verifyroom'), userClosed);
-    await waitFor(() => win.isDestroyed() && t.rig.adapter.browser === null, 5000, 'the window to close');
-    await quietPeriod(300);
-    assert.equal(t.client.records().slice(from).filter((m) => m.type === 'verifyroom').length, 1);
-  });
-
-  it("closes without a question or a record when the service closes the room", async () => {
-    await t.rig.openRoom(t.client);
-    const asked = t.rig.desktop.askedQuestions().length;
-    const win = t.rig.window();
-    const from = t.client.records().length;
-    await t.rig.closeRoom(t.client);
-    assert.equal(win.isDestroyed(), true);
-    await quietPeriod(300);
-    assert.equal(t.rig.desktop.askedQuestions().length, asked);
-    assert.deepEqual(t.client.records().slice(from).filter((m) => m.type === 'verifyroom'), []);
-  });
 
   it('closes the room 10 seconds after the client goes away while crawling', async () => {
     const roomId = await t.rig.openRoom(t.client);

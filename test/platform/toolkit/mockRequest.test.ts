@@ -4,7 +4,7 @@ import type { BrowserSession, CompletedDetails, PlatformWindow, RequestDetails }
 import { mockGetRequest } from '../../../src/platform/utils/mockRequest.js';
 import { startSimulator, type Simulator } from '../../simulator/server.js';
 import { waitFor } from '../../simulator/waitFor.js';
-import { createToolkitLab, TOOLKIT_LAB, type ToolkitLabControl } from '../../simulator/platforms/toolkitLab.js';
+import { createToolkitLab, TOOLKIT_LAB, type ToolkitLabControl } from '../../simulator/labs/toolkitLab.js';
 import { installToolkitRuntime, type ToolkitRuntime } from './toolkitRuntime.js';
 
 // A request context with one hook of each kind, as the host keeps them; the test plays the page.

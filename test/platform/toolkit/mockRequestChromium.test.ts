@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { installRuntime } from '../../../src/host/runtime.js';
 import type { PlatformWindow } from '../../../src/host/types.js';
 import { mockGetRequest } from '../../../src/platform/utils/mockRequest.js';
-import { createToolkitLab, TOOLKIT_LAB, type ToolkitLabControl } from '../../simulator/platforms/toolkitLab.js';
+import { createToolkitLab, TOOLKIT_LAB, type ToolkitLabControl } from '../../simulator/labs/toolkitLab.js';
 import { startTestHost, type TestHost } from '../../support/testHost.js';
 import { waitFor } from '../../support/waitFor.js';
 

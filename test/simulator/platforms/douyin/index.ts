@@ -1,10 +1,10 @@
 // The simulated Douyin: the live host's room pages and push socket, the sign-on host's QR
 // answers and the anchor console. Tests drive open pages through the push socket: each push
 // is rendered by the page's own script and acked once the document has changed.
-import { defaultSettings } from '../../../src/service/settings.js';
-import { redirect, sendBytes, sendHtml, sendJson, type PlatformContext, type PlatformModule, type Route } from '../platform.js';
-import type { PageRecord } from '../recorder.js';
-import type { LiveSocket } from '../sockets.js';
+import { defaultSettings } from '../../../../src/service/settings.js';
+import { redirect, sendBytes, sendHtml, sendJson, type PlatformContext, type PlatformModule, type Route } from '../../platform.js';
+import type { PageRecord } from '../../recorder.js';
+import type { LiveSocket } from '../../sockets.js';
 import {
   anchorPageHtml,
   anchorPaths,
@@ -16,9 +16,9 @@ import {
   type DouyinChatItem,
   type DouyinRoomOptions,
   type DouyinScenario,
-} from './douyin/pages.js';
+} from './pages.js';
 
-export type { AnchorGoods, DouyinChatItem, DouyinRoomOptions, DouyinScenario } from './douyin/pages.js';
+export type { AnchorGoods, DouyinChatItem, DouyinRoomOptions, DouyinScenario } from './pages.js';
 
 export const DOUYIN = 'douyin';
 export const douyinPushPath = '/webcast/im/push/v2';
