@@ -13,12 +13,12 @@ import { state } from './state.js';
 
 const logger = getLogger();
 
-/** counts the rooms made current, so that a late step can tell whether its room is still the one */
-let roomsOpened = 0;
+/** counts the rooms opened and closed, so that a late step can tell whether its room is still the one */
+let roomChanges = 0;
 
 /** the number of the current room; another number once a room is opened or closed */
 export function currentRoomNumber(): number {
-  return roomsOpened;
+  return roomChanges;
 }
 
 // A room check waits for its adapter module to load. Once a later room check or close has
@@ -29,7 +29,6 @@ export const slowLoadGraceMs = 2000;
 let checksAsked = 0;
 
 interface LoadingCheck {
-  ticket: number;
   giveWay: () => void;
   timer?: ReturnType<typeof setTimeout>;
 }
@@ -49,14 +48,14 @@ export function roomCheckAsked(): number {
   return checksAsked;
 }
 
-/** resolves with the loaded value, or with `superseded` once a later room check has been asked */
+/** what a load that gave way yields */
 const superseded = Symbol('superseded');
 
 /** the loaded value, or `superseded` when the load gave way to a later room check */
 function unlessSuperseded<T>(ticket: number, loading: Promise<T>): Promise<T | typeof superseded> {
-  let check: LoadingCheck = { ticket, giveWay: () => undefined };
+  let check: LoadingCheck = { giveWay: () => undefined };
   const gaveWay = new Promise<typeof superseded>((resolve) => {
-    check = { ticket, giveWay: () => resolve(superseded) };
+    check = { giveWay: () => resolve(superseded) };
   });
   loadingChecks.add(check);
   if (checksAsked > ticket) giveWayAfterGrace(check);
@@ -101,7 +100,7 @@ export async function verifyRoomInfo(data: AdapterConfig | undefined, ticket = c
     const args = choice.withSchema ? [config, ProcessCrawlerMsg, KuaishuoLoader] : [config, ProcessCrawlerMsg];
     if (!callAdapter(adapter, 'init', ...args)) return;
     state.gCurWeb = adapter;
-    roomsOpened += 1;
+    roomChanges += 1;
     if (platform === 'taobao' && data.isCopyLiveRoom) return;
   }
   restartWatchdog();
@@ -116,11 +115,11 @@ export function CloseCurRoom(_platform?: string): void {
   else window.close();
   state.gCurWeb = null;
   state.roomId = '';
-  roomsOpened += 1;
+  roomChanges += 1;
   tanGoodsTimeInterval({ isTan: 1 });
 }
 
 /** Closes the room numbered `room` if it is still the current one. */
 export function closeRoomIfCurrent(room: number): void {
-  if (room === roomsOpened) CloseCurRoom(state.gCurPlatform);
+  if (room === roomChanges) CloseCurRoom(state.gCurPlatform);
 }
