@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { cyclesPart } from './parts/cycles.js';
 import { douyinPart } from './parts/douyin.js';
 import { framesPart } from './parts/frames.js';
+import { kuaishouPart } from './parts/kuaishou.js';
 import { fuzzPart } from './parts/fuzz.js';
 import { logFilePart } from './parts/logFile.js';
 import { memoryPart } from './parts/memory.js';
@@ -16,6 +17,7 @@ import { roomCheckPart } from './parts/roomCheck.js';
 import { roomCyclePart } from './parts/roomCycle.js';
 import { soakPart } from './parts/soak.js';
 import { startUpPart } from './parts/startup.js';
+import { vipPart } from './parts/vip.js';
 import { xiaohongshuPart } from './parts/xiaohongshu.js';
 import { describeMachine } from './support/machine.js';
 import type { Part, PartOptions } from './support/part.js';
@@ -25,7 +27,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, xiaohongshuPart, framesPart, startUpPart, roomCheckPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
+const parts: Part[] = [relayPart, douyinPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
 
 const defaultSoakMinutes = 3;
 

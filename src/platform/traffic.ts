@@ -60,7 +60,7 @@ export interface ResponseRule<C extends TrafficContext = TrafficContext> extends
   /** the log text of a body that cannot be read or decoded (default "接口解析失败") */
   failureLog?: string;
   onBody(context: C, body: unknown, response: ResponseInfo): void;
-  /** after the failure is logged: a body that could not be read or decoded */
+  /** after the failure is logged: a body that could not be read or decoded, or a handler that threw */
   onFailure?(context: C, error: unknown, response: ResponseInfo): void;
 }
 

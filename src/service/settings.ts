@@ -37,11 +37,16 @@ export const defaultSettings = {
   douyinSsoHost: 'sso.douyin.com',
   douyinAnchorHost: 'anchor.douyin.com',
   kuaishouLiveHost: 'live.kuaishou.com',
+  kuaishouCaptchaHost: 'captcha.zt.kuaishou.com',
   pinduoduoLiveHost: 'mobile.yangkeduo.com',
   taobaoLiveHost: 'liveplatform.taobao.com',
   jdLiveHost: 'jlive.jd.com',
   meituanLiveHost: 'ecom.meituan.com',
   vipLiveHost: 'live.vip.com',
+  /** the product pages, the PC API and the overseas product pages of the product-image module */
+  vipProductHost: 'detail.vip.com',
+  vipPcApiHost: 'mapi.vip.com',
+  vipOverseasHost: 'www.vipglobal.hk',
   shipinhaoHost: 'channels.weixin.qq.com',
   xiaohongshuHost: 'ark.xiaohongshu.com',
   /** the Xiaohongshu console's assistant API host (its living-room answer) */

@@ -7,7 +7,11 @@ import type { PlatformAdapter } from '../../src/service/adapterContract.js';
 import XiaohongshuAdapter from '../../src/platform/xiaohongshu/index.js';
 import { douyinRigOptions } from './douyin/douyinRig.js';
 import { xiaohongshuRigOptions } from './xiaohongshu/xiaohongshuRig.js';
+import weipinhui from '../../src/platform/vip/index.js';
+import { vipRigOptions } from './vip/vipRig.js';
 import type { PlatformRigOptions, RigAdapter } from './platformRig.js';
+import KuaiShou from '../../src/platform/kuaishou/index.js';
+import { kuaishouRigOptions } from './kuaishou/kuaishouRig.js';
 
 export interface WindowCase {
   name: string;
@@ -52,6 +56,32 @@ export const windowCases: WindowCase[] = [
     parked: { bounds: { x: -100, y: -100, width: 0, height: 0 }, opacity: 0 },
     parkedOnRequest: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
     shown: { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, opacity: 1 },
+    reloadOnCrash: true,
+  },
+  {
+    name: 'Vipshop',
+    adapter: weipinhui,
+    rig: vipRigOptions,
+    size: { width: 1244, height: 800 },
+    parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    // the client's word leaves a visible square in the corner
+    shown: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 1 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法互动，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
+    },
+    reloadOnCrash: false,
+  },
+  {
+    name: 'Kuaishou',
+    adapter: KuaiShou,
+    rig: kuaishouRigOptions,
+    size: { width: 1200, height: 800 },
+    parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
+    },
     reloadOnCrash: true,
   },
 ];
