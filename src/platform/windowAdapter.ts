@@ -93,7 +93,7 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
    * The page died and is not loaded again (the browser going away kills it too): the room is no
    * longer watched. Reported, once per window, as a confirmed close is.
    */
-  protected onWindowLost(): void {
+  protected onWindowLost(_reason: RenderGoneReason): void {
     this.onUserCloseConfirmed();
   }
 
@@ -244,26 +244,26 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
     await this.wireWindow(win);
   }
 
-  private lossReporter(): () => void {
+  private lossReporter(): (reason: RenderGoneReason) => void {
     let reported = false;
-    return () => {
+    return (reason) => {
       if (reported) return;
       reported = true;
-      this.onWindowLost();
+      this.onWindowLost(reason);
     };
   }
 
-  private watchCrashes(win: PlatformWindow, reloads: boolean, lost: () => void): void {
+  private watchCrashes(win: PlatformWindow, reloads: boolean, lost: (reason: RenderGoneReason) => void): void {
     const reload = (): void => {
       if (this.browser !== win) return;
       win.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
     };
     win.on('render-process-gone', ({ reason }) => {
       if (this.browser !== win) return;
-      if (!reloads) return lost();
+      if (!reloads) return lost(reason);
       logger.info('render-process-gone reason', reason);
       if (reloadedReasons.has(reason)) reload();
-      else lost();
+      else lost(reason);
     });
     if (!reloads) return;
     win.on('unresponsive', () => {

@@ -67,7 +67,8 @@ describe('Douyin room page variants', () => {
       const check = await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 20_000);
       assert.equal(JSON.stringify(check), JSON.stringify(roomCheckSuccess));
       await waitFor(() => t.rig.logCount(c.log) > logged, 10_000, `the log line "${c.log}"`);
-      if (c.partFailed) assert.ok(t.rig.logCount(c.partFailed) > 0, `"${c.partFailed}" logged`);
+      const partFailed = c.partFailed;
+      if (partFailed) await waitFor(() => t.rig.logCount(partFailed) > 0, 5000, `"${partFailed}" logged`);
       if (c.options.chatList === 'late') await quietPeriod(c.options.chatListDelayMs ?? 0);
       await t.rig.douyin.addChatItems(roomId, [{ kind: 'comment', user: '甲', content: '来晚了' }]);
       if (c.expected.length > 0) await nextMessage(t.client, from, (m) => m.type === 'comment');
