@@ -15,6 +15,7 @@ import { recoveryPart } from './parts/recovery.js';
 import { relayPart } from './parts/relay.js';
 import { roomCheckPart } from './parts/roomCheck.js';
 import { roomCyclePart } from './parts/roomCycle.js';
+import { shipinhaoPart } from './parts/shipinhao.js';
 import { soakPart } from './parts/soak.js';
 import { startUpPart } from './parts/startup.js';
 import { vipPart } from './parts/vip.js';
@@ -27,7 +28,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
+const parts: Part[] = [relayPart, douyinPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart];
 
 const defaultSoakMinutes = 3;
 

@@ -6,6 +6,8 @@ import type { CrawlerMsg } from '../../src/platform/crawlerMsg.js';
 import type { PlatformAdapter } from '../../src/service/adapterContract.js';
 import XiaohongshuAdapter from '../../src/platform/xiaohongshu/index.js';
 import { douyinRigOptions } from './douyin/douyinRig.js';
+import Shipinhao from '../../src/platform/shipinhao/index.js';
+import { shipinhaoRigOptions } from './shipinhao/shipinhaoRig.js';
 import { xiaohongshuRigOptions } from './xiaohongshu/xiaohongshuRig.js';
 import weipinhui from '../../src/platform/vip/index.js';
 import { vipRigOptions } from './vip/vipRig.js';
@@ -82,6 +84,13 @@ export const windowCases: WindowCase[] = [
       question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
+    reloadOnCrash: true,
+  },
+  {
+    name: 'WeChat Channels',
+    adapter: Shipinhao,
+    rig: shipinhaoRigOptions,
+    size: { width: 1920, height: 1080 },
     reloadOnCrash: true,
   },
 ];
