@@ -350,8 +350,9 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     this.close();
   }
 
-  /** the browser is gone: the window with it */
+  /** the browser is gone: the window with it, its page told as a renderer killed first */
   browserGone(): void {
+    if (!this.destroyed) this.emit('render-process-gone', { reason: 'killed' });
     this.markDestroyed();
     this.onPageClosed();
   }

@@ -4,7 +4,7 @@
 (() => {
   if (window.top !== window) return;
 
-  const { logger, sendMessage, StopVideo, sleep, copyText, onMain, onProcessMessage } = globalThis.tessalyPage;
+  const { logger, sendMessage, StopVideo, sleep, copyText, cutText, onMain, onProcessMessage } = globalThis.tessalyPage;
   const hostApi = globalThis.tessalyHost;
   /** the console hosts, put ahead of this script by the adapter */
   const consoleHosts = (globalThis as unknown as { tessalyMeituanHosts?: string[] }).tessalyMeituanHosts ?? [];
@@ -309,13 +309,6 @@
   }
 
   // Client actions -----------------------------------------------------------------------------
-
-  /** the first units of the text, never ending inside a surrogate pair */
-  function cutText(text: string, units: number): string {
-    if (text.length <= units) return text;
-    const last = text.charCodeAt(units - 1);
-    return text.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
-  }
 
   async function sendBarrage(data: unknown): Promise<void> {
     const { content, fftype } = (data ?? {}) as { content?: unknown; fftype?: unknown };
