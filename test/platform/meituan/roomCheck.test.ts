@@ -136,4 +136,19 @@ describe('Meituan init', () => {
     await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 15_000);
     await t.rig.waitForLog('美团初始化进行中');
   });
+
+  it('in the shop authorisation opens the console login and asks its own close question', async () => {
+    const from = t.client.records().length;
+    t.client.send('verifyRoomInfo', { platform: 'meituan', authorization: true, shopType: 'merchant', shopId: '' });
+    await t.rig.control.waitForRecord<{ href: string }>('route', (r) => r.href === `https://${t.rig.control.hosts.consoleHost}/#/login`, 10_000);
+    t.rig.desktop.setMessageBoxAnswer(0);
+    try {
+      t.rig.window().requestUserClose();
+      const record = await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 10_000);
+      assert.equal(JSON.stringify(record), JSON.stringify({ type: 'verifyroom', status: 'fail', content: '您已取消创建店铺' }));
+      assert.equal(t.rig.desktop.askedQuestions().at(-1)?.message, '关闭窗口后将无法授权，确认关闭吗?');
+    } finally {
+      t.rig.desktop.setMessageBoxAnswer(-1);
+    }
+  });
 });
