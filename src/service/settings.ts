@@ -42,6 +42,11 @@ export const defaultSettings = {
   taobaoLiveHost: 'liveplatform.taobao.com',
   jdLiveHost: 'jlive.jd.com',
   meituanLiveHost: 'ecom.meituan.com',
+  /** the Meituan console's alternative host, also a console home */
+  meituanAltLiveHost: 'ecom.dianping.com',
+  /** the two API hosts whose goods-list answers the Meituan console reads */
+  meituanApiHost: 'mapi.meituan.com',
+  meituanAltApiHost: 'mapi.dianping.com',
   vipLiveHost: 'live.vip.com',
   /** the product pages, the PC API and the overseas product pages of the product-image module */
   vipProductHost: 'detail.vip.com',
