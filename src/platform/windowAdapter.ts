@@ -90,6 +90,14 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
   /** the window is gone, closed by the user or from code */
   protected onWindowClosed(): void {}
 
+  /**
+   * The page died and is not loaded again (the browser going away kills it too): the room is no
+   * longer watched. Reported, once per window, as a confirmed close is.
+   */
+  protected onWindowLost(_reason: RenderGoneReason): void {
+    this.onUserCloseConfirmed();
+  }
+
   /** DevTools could not be attached: the window runs without traffic rules */
   protected onDevToolsUnavailable(): void {}
 
@@ -233,19 +241,32 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
       win.devTools.sendCommand('Network.enable').catch((error: unknown) => logger.error('Network.enable', error));
     }
     this.watchClose(win);
-    if (this.constants.reloadOnCrash ?? true) this.watchCrashes(win);
+    this.watchCrashes(win, this.constants.reloadOnCrash ?? true, this.lossReporter());
     await this.wireWindow(win);
   }
 
-  private watchCrashes(win: PlatformWindow): void {
+  private lossReporter(): (reason: RenderGoneReason) => void {
+    let reported = false;
+    return (reason) => {
+      if (reported) return;
+      reported = true;
+      this.onWindowLost(reason);
+    };
+  }
+
+  private watchCrashes(win: PlatformWindow, reloads: boolean, lost: (reason: RenderGoneReason) => void): void {
     const reload = (): void => {
       if (this.browser !== win) return;
       win.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
     };
     win.on('render-process-gone', ({ reason }) => {
+      if (this.browser !== win) return;
+      if (!reloads) return lost(reason);
       logger.info('render-process-gone reason', reason);
       if (reloadedReasons.has(reason)) reload();
+      else lost(reason);
     });
+    if (!reloads) return;
     win.on('unresponsive', () => {
       logger.info('unresponsive');
       reload();

@@ -23,6 +23,8 @@ export const defaultSettings = {
   cacheDir: '',
   /** largest client frame accepted, in bytes */
   maxFrameBytes: 8 * 1024 * 1024,
+  /** admits WebSocket upgrades with Origin "null", as the developer command page sends from a file */
+  admitDeveloperPage: false,
   /** the maker's static file host that serves the module package */
   packageHost: 'https://static.tessaly.invalid',
   /** base64 of the Ed25519 public key (raw 32 bytes or SPKI DER) that signs the package */
@@ -40,6 +42,11 @@ export const defaultSettings = {
   taobaoLiveHost: 'liveplatform.taobao.com',
   jdLiveHost: 'jlive.jd.com',
   meituanLiveHost: 'ecom.meituan.com',
+  /** the Meituan console's alternative host, also a console home */
+  meituanAltLiveHost: 'ecom.dianping.com',
+  /** the two API hosts whose goods-list answers the Meituan console reads */
+  meituanApiHost: 'mapi.meituan.com',
+  meituanAltApiHost: 'mapi.dianping.com',
   vipLiveHost: 'live.vip.com',
   /** the product pages, the PC API and the overseas product pages of the product-image module */
   vipProductHost: 'detail.vip.com',

@@ -8,6 +8,8 @@ import type { PlatformAdapter } from '../../src/service/adapterContract.js';
 import XiaohongshuAdapter from '../../src/platform/xiaohongshu/index.js';
 import { douyinRigOptions } from './douyin/douyinRig.js';
 import { pinduoduoRigOptions } from './pinduoduo/pinduoduoRig.js';
+import Meituan from '../../src/platform/meituan/index.js';
+import { meituanRigOptions } from './meituan/meituanRig.js';
 import Shipinhao from '../../src/platform/shipinhao/index.js';
 import { shipinhaoRigOptions } from './shipinhao/shipinhaoRig.js';
 import { xiaohongshuRigOptions } from './xiaohongshu/xiaohongshuRig.js';
@@ -93,6 +95,18 @@ export const windowCases: WindowCase[] = [
     adapter: Shipinhao,
     rig: shipinhaoRigOptions,
     size: { width: 1920, height: 1080 },
+    reloadOnCrash: true,
+  },
+  {
+    name: 'Meituan',
+    adapter: Meituan,
+    rig: meituanRigOptions,
+    size: { width: 1200, height: 800 },
+    parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法互动'),
+    },
     reloadOnCrash: true,
   },
   {

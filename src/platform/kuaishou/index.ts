@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Root } from 'protobufjs';
-import type { PageMessageSender, PlatformWindow } from '../../host/types.js';
+import type { PageMessageSender, PlatformWindow, RenderGoneReason } from '../../host/types.js';
 import { getLogger } from '../Logger.js';
 import { pageScriptSource } from '../pageScript.js';
 import { host, scaledWait, setting } from '../runtime.js';
@@ -185,6 +185,11 @@ class KuaiShouAdapter extends WindowAdapter<KuaishouContext> {
 
   protected override onUserCloseConfirmed(): void {
     this.sendMqttMessage({ ...userClosedWindow });
+  }
+
+  // a crashed or out-of-memory page is this adapter's own to reload or give up on
+  protected override onWindowLost(reason: RenderGoneReason): void {
+    if (reason === 'killed') super.onWindowLost(reason);
   }
 
   private reloadAfterCrash(win: PlatformWindow): void {

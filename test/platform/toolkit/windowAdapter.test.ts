@@ -76,6 +76,10 @@ class LabAdapter extends WindowAdapter {
   protected override onWindowClosed(): void {
     this.closes++;
   }
+
+  protected override onUserCloseConfirmed(): void {
+    this.sendMqttMessage({ type: 'verifyroom', status: 'fail', content: 'lab window closed' });
+  }
 }
 
 const constants = (more: Partial<WindowConstants> = {}): WindowConstants => ({
@@ -155,9 +159,10 @@ describe('the adapter toolkit in Chromium', { timeout: 60_000 }, () => {
       if (reloadOnCrash) {
         await waitFor(() => relayed.length === 2, 10_000, 'the page to load again');
         assert.ok(printed.slice(from).some((args) => JSON.stringify(args) === '[["render-process-gone reason","crashed"]]'));
+        assert.equal(relayed.filter((m) => m.status === 'fail').length, 0);
       } else {
         await new Promise((resolve) => setTimeout(resolve, 1500));
-        assert.equal(relayed.length, 1);
+        assert.deepEqual(relayed.slice(1), [{ type: 'verifyroom', status: 'fail', content: 'lab window closed' }], 'the lost room, once');
       }
       adapter.closeBrowser();
     });

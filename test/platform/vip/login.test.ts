@@ -81,7 +81,8 @@ describe('Vipshop console login per shop', () => {
       const { join } = await import('node:path');
       writeFileSync(join(t.rig.desktop.getPath('cache'), 'tessaly', 'platformCookie', joinFileName('vip', shopId)), c.content);
       const from = checkRoom(t.client, shopId);
-      await t.rig.waitForLog('cookie 文件读取失败');
+      // a file that cannot be unprotected is logged by the cookie cache, one that does not parse by the adapter
+      await t.rig.waitForLog(/cookie 文件读取失败|cookie file cannot be read/);
       await logIn(`account-${shopId}`);
       await live(from);
       assert.equal(savedAccount(t.rig.control, shopId), `account-${shopId}`);
