@@ -12,6 +12,7 @@ import { fuzzPart } from './parts/fuzz.js';
 import { logFilePart } from './parts/logFile.js';
 import { meituanPart } from './parts/meituan.js';
 import { memoryPart } from './parts/memory.js';
+import { pinduoduoPart } from './parts/pinduoduo.js';
 import { recoveryPart } from './parts/recovery.js';
 import { relayPart } from './parts/relay.js';
 import { roomCheckPart } from './parts/roomCheck.js';
@@ -29,7 +30,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart];
+const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart];
 
 const defaultSoakMinutes = 3;
 

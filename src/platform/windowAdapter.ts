@@ -11,7 +11,8 @@ export type { CrawlerMsg, Relay } from './crawlerMsg.js';
 export interface WindowConstants {
   /** creation options: size, frame, shown, resizable, minimisable, partition (the page script is added) */
   options: Omit<WindowOptions, 'pageScript' | 'userAgent' | 'muted'>;
-  userAgent: string;
+  /** absent: the browser's own */
+  userAgent?: string;
   /** DevTools protocol version to attach with; absent: no DevTools */
   devToolsProtocol?: string;
   /** where and how small the window waits out of sight */
@@ -221,7 +222,7 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
     const { options, userAgent, devToolsProtocol } = this.constants;
     const win = await host().createWindow({ ...options, pageScript: this.pageScript() });
     this.browser = win;
-    win.setUserAgent(userAgent);
+    if (userAgent !== undefined) win.setUserAgent(userAgent);
     let attached = false;
     if (devToolsProtocol !== undefined) {
       try {
