@@ -178,7 +178,8 @@ describe('Pinduoduo room check', () => {
     const from = t.client.records().length;
     t.client.send('sendBarrageMessage', { content: '你好', fftype: 1 });
     await quietPeriod(500);
-    assert.deepEqual(t.client.records().slice(from), []);
+    // the room's own figures may still arrive; nothing answers the comment
+    assert.deepEqual(t.client.records().slice(from).filter((m) => m.type !== 'online'), []);
     assert.equal(pdd().records('load', roomId).length, 1);
   });
 
