@@ -5,6 +5,8 @@ import DouYin from '../../src/platform/douyin/index.js';
 import type { CrawlerMsg } from '../../src/platform/crawlerMsg.js';
 import type { PlatformAdapter } from '../../src/service/adapterContract.js';
 import { douyinRigOptions } from './douyin/douyinRig.js';
+import JD from '../../src/platform/jingdong/index.js';
+import { jdRigOptions } from './jingdong/jdRig.js';
 import type { PlatformRigOptions, RigAdapter } from './platformRig.js';
 
 export interface WindowCase {
@@ -37,5 +39,17 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: false,
+  },
+  {
+    name: 'JD',
+    adapter: JD,
+    rig: jdRigOptions,
+    size: { width: 1414, height: 840 },
+    parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法互动'),
+    },
+    reloadOnCrash: true,
   },
 ];
