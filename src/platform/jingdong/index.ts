@@ -66,6 +66,9 @@ const chatSocketRule: SocketRule<JdContext> = {
 const isBlank = (value: unknown): boolean => value === undefined || value === null || value === '';
 const asRecord = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+/** the POST's headers for a GET without a body: a kept length would make the server wait for one */
+const withoutBodyHeaders = (headers: Record<string, string>): Record<string, string> =>
+  Object.fromEntries(Object.entries(headers).filter(([name]) => !['content-length', 'transfer-encoding'].includes(name.toLowerCase())));
 /** "123" and 123 are the same shop */
 const sameShop = (a: unknown, b: unknown): boolean => !isBlank(a) && !isBlank(b) && String(a) === String(b);
 
@@ -315,7 +318,7 @@ class JDAdapter extends WindowAdapter<JdContext> {
     });
     session.onCompleted({ urls: [address] }, (details) => {
       if (details.statusCode !== 200 || details.method.toUpperCase() !== 'POST' || this.browser !== win) return;
-      replayGet(details.url, headers).then(
+      replayGet(details.url, withoutBodyHeaders(headers)).then(
         (text) => this.onShopInfo(win, text),
         (error: unknown) => logger.error('店铺信息请求失败', error),
       );

@@ -31,7 +31,9 @@
       credentials: 'include',
       headers: { 'content-type': 'text/plain;charset=UTF-8' },
       body: '{}',
-    }).catch(() => undefined);
+    })
+      .then((answer) => answer.text())
+      .catch(() => undefined);
   }
 
   // Login page -------------------------------------------------------------------------------
