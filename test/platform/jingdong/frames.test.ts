@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { waitFor } from '../../simulator/waitFor.js';
+import { frameCases, type FrameCase } from './frameCases.js';
 import { checkRoom, liveRoom, quietPeriod, useJdRig } from './jdRig.js';
 
 const interactionKinds = new Set(['comment', 'view', 'follow', 'online']);
@@ -20,38 +21,9 @@ describe('JD chat socket frames reach the client', () => {
     return roomId;
   }
 
-  const frames: { name: string; frame: unknown; text?: string; log?: string }[] = [
-    {
-      name: 'statistics',
-      frame: { type: 'get_statistics_result', body: { current_viewer: 88, total_viwer: 1024 } },
-      text: '{"type":"online","username":"username","content":88}',
-      log: '在线人数：88；浏览人数：1024',
-    },
-    {
-      name: 'a viewer comment',
-      frame: { type: 'chat_group_message', body: { type: 'viewer_send_message', nickName: '买家A', content: '多少钱' } },
-      text: '{"type":"comment","username":"买家A","content":"多少钱"}',
-      log: '收到弹幕消息：userName=买家A, content=多少钱',
-    },
-    {
-      name: 'a join',
-      frame: { type: 'chat_group_message', body: { type: 'join_live_broadcast', nickName: '买家B' } },
-      text: '{"type":"view","username":"买家B","content":""}',
-      log: '进入房间：userName=买家B来了',
-    },
-    {
-      name: 'a join summary',
-      frame: { type: 'chat_group_message', body: { type: 'join_live_broadcast_summary', nickName: '买家C' } },
-      text: '{"type":"view","username":"买家C","content":""}',
-    },
-    {
-      name: 'a follow',
-      frame: { type: 'chat_group_message', body: { type: 'pay_attention_to_anchor', nickName: '买家D' } },
-      text: '{"type":"follow","username":"买家D","content":""}',
-      log: '关注直播间：userName=买家D',
-    },
-    { name: 'the room\'s name', frame: { type: 'create_chat_group', body: { name: '春季上新' } }, log: '直播名称：春季上新；' },
-    { name: 'a chat message of another kind', frame: { type: 'chat_group_message', body: { type: 'like', nickName: 'x' } } },
+  // the decoder's table, with a corrupt frame on top
+  const frames: FrameCase[] = [
+    ...frameCases,
     { name: 'a corrupt frame', frame: '{"type":"chat_group_message","body":{"type":"viewer_send', log: 'socket 消息不是 JSON' },
   ];
 
@@ -61,8 +33,8 @@ describe('JD chat socket frames reach the client', () => {
     const expected: string[] = [];
     for (const c of frames) {
       t.rig.control.pushFrame(c.frame, roomId);
-      if (c.text) {
-        expected.push(c.text);
+      if (c.message) {
+        expected.push(c.message);
         await waitFor(() => interactionTexts(from).length === expected.length, 5000, `the record of ${c.name}`);
       }
       if (c.log) await t.rig.waitForLog(c.log);
