@@ -8,6 +8,7 @@ import { cyclesPart } from './parts/cycles.js';
 import { douyinPart } from './parts/douyin.js';
 import { framesPart } from './parts/frames.js';
 import { fuzzPart } from './parts/fuzz.js';
+import { jingdongPart } from './parts/jingdong.js';
 import { logFilePart } from './parts/logFile.js';
 import { memoryPart } from './parts/memory.js';
 import { recoveryPart } from './parts/recovery.js';
@@ -23,7 +24,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, framesPart, startUpPart, roomCheckPart, memoryPart, soakPart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
+const parts: Part[] = [relayPart, douyinPart, jingdongPart, framesPart, startUpPart, roomCheckPart, memoryPart, soakPart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
 
 const defaultSoakMinutes = 3;
 

@@ -3,17 +3,10 @@
 // to the client, and what was lost or came twice.
 import type { RoomRig } from './roomRig.js';
 import { untilQuiet } from './roomRig.js';
-import { monotonicMs, percentile, sleep } from './stats.js';
+import type { Row } from './results.js';
+import { formatCount, formatShare, monotonicMs, percentile, sleep } from './stats.js';
 
-export interface ChatOutcome {
-  sent: number;
-  received: number;
-  lost: number;
-  duplicated: number;
-  latencies: number[];
-  p50: number;
-  p99: number;
-  max: number;
+export interface ChatOutcome extends Delivery {
   pushFailures: number;
   /** the simulator's own round trip per push: sent into the page, rendered, acknowledged */
   ackP50: number;
@@ -68,6 +61,27 @@ export async function driveChat(rig: RoomRig, roomId: string, plan: ChatPlan): P
   await Promise.all(pushes);
   await untilQuiet(rig.client, 1500, 15_000);
   stop();
+  return {
+    ...matchArrivals(sentAt, arrivals),
+    pushFailures,
+    ackP50: percentile(acks, 0.5),
+    ackP99: percentile(acks, 0.99),
+  };
+}
+
+export interface Delivery {
+  sent: number;
+  received: number;
+  lost: number;
+  duplicated: number;
+  latencies: number[];
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/** each key's first arrival against its send: latency, and what never came or came twice */
+export function matchArrivals(sentAt: ReadonlyMap<string, number>, arrivals: ReadonlyMap<string, number[]>): Delivery {
   const latencies: number[] = [];
   let duplicated = 0;
   for (const [key, at] of sentAt) {
@@ -85,8 +99,25 @@ export async function driveChat(rig: RoomRig, roomId: string, plan: ChatPlan): P
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     max: latencies.length > 0 ? Math.max(...latencies) : Number.NaN,
-    pushFailures,
-    ackP50: percentile(acks, 0.5),
-    ackP99: percentile(acks, 0.99),
   };
+}
+
+/** the rows of lost and duplicated records at each rate */
+export function deliveryRows(unit: string, outcomes: readonly { rate: number; outcome: Delivery }[], duplicatedNote = ''): Row[] {
+  const share = (pick: (o: Delivery) => number): string => outcomes.map(({ outcome }) => formatShare(pick(outcome), outcome.sent)).join(' / ');
+  return [
+    {
+      figure: `Lost at ${outcomes.map(({ rate }) => formatCount(rate)).join(' / ')} ${unit} (of ${outcomes.map(({ outcome }) => formatCount(outcome.sent)).join(' / ')})`,
+      measured: share((o) => o.lost),
+      goal: 'none at any rate',
+      met: outcomes.every(({ outcome }) => outcome.lost === 0),
+      summary: true,
+    },
+    {
+      figure: 'Duplicated at the same rates',
+      measured: `${share((o) => o.duplicated)}${duplicatedNote}`,
+      goal: 'none',
+      met: outcomes.every(({ outcome }) => outcome.duplicated === 0),
+    },
+  ];
 }
