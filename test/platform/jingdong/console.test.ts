@@ -114,13 +114,19 @@ describe('JD room console: comments, ending the broadcast, the product list, pin
       assert.deepEqual((await capture()).map((g) => JSON.stringify(g)), goods.map(live));
     });
 
-    it('ends on a pager that marks its last page only by class', async () => {
-      const goods = goodsOf(12);
-      await openConsole({ goods, pageSize: 5, pagerMarks: 'classOnly' });
-      assert.equal((await capture()).length, 12);
-      await quietPeriod(500);
-      assert.equal(t.rig.control.records('pager').length, 2);
-    });
+    const unmarked: { name: string; pagerMarks: JdConsoleOptions['pagerMarks']; clicks: number }[] = [
+      { name: 'only by class', pagerMarks: 'classOnly', clicks: 2 },
+      { name: 'not at all, the last click turning no page', pagerMarks: 'none', clicks: 3 },
+    ];
+    for (const c of unmarked) {
+      it(`ends on a pager that marks its last page ${c.name}`, async () => {
+        const goods = goodsOf(12);
+        await openConsole({ goods, pageSize: 5, pagerMarks: c.pagerMarks });
+        assert.deepEqual((await capture()).map((g) => JSON.stringify(g)), goods.map(live));
+        await quietPeriod(500);
+        assert.equal(t.rig.control.records('pager').length, c.clicks);
+      });
+    }
 
     it('goes back to page one first, and refreshes page one when asked', async () => {
       await openConsole({ goods: goodsOf(12), pageSize: 5 });

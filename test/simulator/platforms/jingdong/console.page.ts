@@ -266,8 +266,8 @@
       if (config.pageSize === null) return '';
       const last = pages();
       const prevOff = page === 1;
-      const nextOff = page === last;
-      const nextAria = config.pagerMarks === 'classOnly' ? 'false' : String(nextOff);
+      const nextOff = page === last && config.pagerMarks !== 'none';
+      const nextAria = config.pagerMarks === 'both' ? String(nextOff) : 'false';
       const items = Array.from({ length: last }, (_, i) => i + 1)
         .map((n) => `<li class="ant-pagination-item ant-pagination-item-${n}${n === page ? ' ant-pagination-item-active' : ''}" data-page="${n}"><a>${n}</a></li>`)
         .join('');

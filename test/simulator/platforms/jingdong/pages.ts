@@ -54,8 +54,11 @@ export interface JdConsoleOptions {
   pageSize: number | null;
   /** the quick-created room's goods layout names the benefit differently */
   layout: 'live' | 'quick';
-  /** 'classOnly': the last page's next button is marked disabled by class, never by aria-disabled */
-  pagerMarks: 'both' | 'classOnly';
+  /**
+   * how the last page's next button is marked disabled: by class and aria-disabled, by class
+   * only, or not at all (a click on it leaves the page as it is)
+   */
+  pagerMarks: 'both' | 'classOnly' | 'none';
   /** the room console opens the chat socket */
   openSocket: boolean;
 }
