@@ -1,9 +1,8 @@
 // End to end on the simulated Douyin room: comments added to the page's chat at 10, 100 and
 // 1,000 per second travel through the page script, the page channel, the relay and the
 // WebSocket to the client. Reference: the simulator's own round trip into the page and back.
-import { deliveryRows, driveChat, type ChatOutcome } from '../support/chatDriver.js';
+import { deliveryRows, driveRates } from '../support/chatDriver.js';
 import type { Part, PartOutcome } from '../support/part.js';
-import { progress } from '../support/part.js';
 import type { Row } from '../support/results.js';
 import { startRoomRig } from '../support/roomRig.js';
 import { formatCount, formatMs } from '../support/stats.js';
@@ -18,15 +17,7 @@ async function measureDouyin(): Promise<PartOutcome> {
   const rig = await startRoomRig();
   try {
     const { roomId } = await rig.openRoom();
-    // a few comments first, so that the first figures are not the page's first ones
-    await driveChat(rig, roomId, { rate: 20, seconds: 1, batch: 1, tag: 'warm' });
-    const outcomes: { rate: number; batch: number; outcome: ChatOutcome }[] = [];
-    for (const plan of plans) {
-      const outcome = await driveChat(rig, roomId, { ...plan, tag: `r${plan.rate}` });
-      outcomes.push({ rate: plan.rate, batch: plan.batch, outcome });
-      progress('douyin', `${plan.rate}/s: p50 ${formatMs(outcome.p50)} p99 ${formatMs(outcome.p99)}, lost ${outcome.lost}, duplicated ${outcome.duplicated} of ${outcome.sent}`);
-      await rig.douyin.trimChat(outcome.sent, roomId);
-    }
+    const outcomes = await driveRates(rig, roomId, plans, 'douyin', ({ outcome }) => rig.douyin.trimChat(outcome.sent, roomId));
     const rows: Row[] = outcomes.map(({ rate, batch, outcome }) => ({
       figure: `${formatCount(rate)} comments/s${batch > 1 ? ` (${batch} per document change)` : ''}: page to client p50 / p99 (max)`,
       measured: `${formatMs(outcome.p50)} / ${formatMs(outcome.p99)} (${formatMs(outcome.max)})`,

@@ -4,40 +4,18 @@
 import { createJingdongPlatform, JINGDONG, type JdControl } from '../../test/simulator/platforms/jingdong/index.js';
 import { startSimulator } from '../../test/simulator/server.js';
 import { startService } from '../../test/support/serviceProcess.js';
-import { deliveryRows, matchArrivals, type Delivery } from '../support/chatDriver.js';
+import { deliveryRows, driveRates, type ChatRoom } from '../support/chatDriver.js';
 import type { Part, PartOutcome } from '../support/part.js';
-import { progress } from '../support/part.js';
-import { emitAtRate } from '../support/pacing.js';
 import { freePort } from '../support/ports.js';
 import type { Row } from '../support/results.js';
-import { RoomClient, untilQuiet } from '../support/roomRig.js';
+import { RoomClient } from '../support/roomRig.js';
 import { formatCount, formatMs } from '../support/stats.js';
 
 const plans = [
-  { rate: 10, seconds: 15 },
-  { rate: 100, seconds: 15 },
-  { rate: 1000, seconds: 10 },
+  { rate: 10, seconds: 15, batch: 1 },
+  { rate: 100, seconds: 15, batch: 1 },
+  { rate: 1000, seconds: 10, batch: 1 },
 ];
-
-const keyPattern = /【(\S+?)】/;
-
-async function driveFrames(jd: JdControl, client: RoomClient, roomId: string, rate: number, seconds: number, tag: string): Promise<Delivery> {
-  const sentAt = new Map<string, number>();
-  const arrivals = new Map<string, number[]>();
-  const stop = client.onMessage((message, at) => {
-    const key = typeof message.content === 'string' ? keyPattern.exec(message.content)?.[1] : undefined;
-    if (message.type !== 'comment' || !key?.startsWith(`${tag}-`)) return;
-    arrivals.set(key, [...(arrivals.get(key) ?? []), at]);
-  });
-  await emitAtRate(rate, seconds, (i, t) => {
-    const key = `${tag}-${i}`;
-    sentAt.set(key, t);
-    jd.pushFrame({ type: 'chat_group_message', body: { type: 'viewer_send_message', nickName: `观众${i % 97}`, content: `弹幕【${key}】` } }, roomId);
-  });
-  await untilQuiet(client, 1500, 15_000);
-  stop();
-  return matchArrivals(sentAt, arrivals);
-}
 
 async function measureJingdong(): Promise<PartOutcome> {
   const sim = await startSimulator({ platforms: [createJingdongPlatform()] });
@@ -63,13 +41,16 @@ async function measureJingdong(): Promise<PartOutcome> {
       client.send('startCrawler');
       await client.waitFor((m) => m.type === 'verifyroom' && m.status === 'success', 60_000);
       await jd.waitForChatSocket(roomId, 1, 60_000);
-      await driveFrames(jd, client, roomId, 20, 1, 'warm');
-      const outcomes: { rate: number; outcome: Delivery }[] = [];
-      for (const plan of plans) {
-        const outcome = await driveFrames(jd, client, roomId, plan.rate, plan.seconds, `r${plan.rate}`);
-        outcomes.push({ rate: plan.rate, outcome });
-        progress('jingdong', `${plan.rate}/s: p50 ${formatMs(outcome.p50)} p99 ${formatMs(outcome.p99)}, lost ${outcome.lost}, duplicated ${outcome.duplicated} of ${outcome.sent}`);
-      }
+      // each comment is one chat frame on the room console's socket
+      const room: ChatRoom = {
+        client,
+        addComments: async (id, comments) => {
+          for (const { user, content } of comments) {
+            jd.pushFrame({ type: 'chat_group_message', body: { type: 'viewer_send_message', nickName: user, content } }, id);
+          }
+        },
+      };
+      const outcomes = await driveRates(room, roomId, plans, 'jingdong');
       const rows: Row[] = outcomes.map(({ rate, outcome }) => ({
         figure: `${formatCount(rate)} frames/s: socket frame to client p50 / p99 (max)`,
         measured: `${formatMs(outcome.p50)} / ${formatMs(outcome.p99)} (${formatMs(outcome.max)})`,

@@ -76,6 +76,7 @@ export interface RoomRig {
   sim: Simulator;
   douyin: DouyinControl;
   service: ServiceProcess;
+  addComments(roomId: string, comments: { user: string; content: string }[]): Promise<unknown>;
   client: RoomClient;
   log: LogTail;
   /** checks a fresh room and starts crawling; resolves with its id once the page script reads the chat */
@@ -117,6 +118,7 @@ export async function startRoomRig(options: { env?: NodeJS.ProcessEnv; sim?: Sim
     service: running,
     client,
     log,
+    addComments: (roomId, comments) => douyin.addChatItems(roomId, comments.map((c) => ({ kind: 'comment' as const, ...c }))),
     async openRoom() {
       const roomId = String(++rooms);
       douyin.configureRoom(roomId, { anchorName: '压测主播', online: '1.2万', items: [] });

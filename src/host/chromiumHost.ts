@@ -32,6 +32,7 @@ function wireNames(): PageWireNames {
     bridgeDefine: `tessaly-define-${token()}`,
     bridgeHello: `tessaly-hello-${token()}`,
     bridgeCall: `tessaly-call-${token()}`,
+    mainCopy: `tessaly-copy-${token()}`,
   };
 }
 

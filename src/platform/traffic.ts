@@ -60,6 +60,8 @@ export interface ResponseRule<C extends TrafficContext = TrafficContext> extends
   /** the log text of a body that cannot be read or decoded (default "接口解析失败") */
   failureLog?: string;
   onBody(context: C, body: unknown, response: ResponseInfo): void;
+  /** after the failure is logged: a body that could not be read or decoded, or a handler that threw */
+  onFailure?(context: C, error: unknown, response: ResponseInfo): void;
 }
 
 export interface RequestRule<C extends TrafficContext = TrafficContext> extends AddressMatch {
@@ -124,7 +126,10 @@ export function watchTraffic<C extends TrafficContext>(context: C, rules: Traffi
     win.devTools
       .sendCommand<{ body: string; base64Encoded: boolean }>('Network.getResponseBody', { requestId: info.requestId })
       .then(({ body, base64Encoded }) => rule.onBody(context, decodeBody(body, base64Encoded, rule.parse ?? 'json'), info))
-      .catch((error: unknown) => logger.error(rule.failureLog ?? '接口解析失败', info.url, error));
+      .catch((error: unknown) => {
+        logger.error(rule.failureLog ?? '接口解析失败', info.url, error);
+        rule.onFailure?.(context, error, info);
+      });
   };
 
   const socketRules = (url: string | undefined): SocketRule<C>[] =>

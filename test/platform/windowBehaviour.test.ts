@@ -25,6 +25,7 @@ for (const c of windowCases) {
 
     /** the normal size, centred in the work area, opaque */
     const shown = (): Shape => {
+      if (c.shown) return c.shown;
       const area = t.rig.desktop.primaryWorkArea();
       const x = area.x + Math.round((area.width - c.size.width) / 2);
       const y = area.y + Math.round((area.height - c.size.height) / 2);
@@ -43,7 +44,7 @@ for (const c of windowCases) {
         await waitForShape(shown(), 'shown');
         assert.equal(t.rig.window().state().focused, true);
         t.client.send('showPlantBrowser', { showPlantBrowser: false });
-        await waitForShape(parked, 'parked again');
+        await waitForShape(c.parkedOnRequest ?? parked, 'parked again');
       });
     }
 
@@ -101,9 +102,10 @@ for (const c of windowCases) {
       assert.deepEqual(verifyRecords(t.client.records().slice(from)), []);
     });
 
-    it(c.reloadOnCrash ? 'reloads a page whose renderer crashed' : 'leaves a crashed page as it is', async () => {
+    it(c.reloadOnCrash ? 'reloads a page whose renderer crashed' : 'leaves a crashed page as it is and reports the room lost once', async () => {
       await t.rig.openRoom(t.client);
       const win = t.rig.window();
+      const from = t.client.records().length;
       let loads = 0;
       win.on('did-finish-load', () => loads++);
       const gone = new Promise<void>((resolve) => win.once('render-process-gone', () => resolve()));
@@ -113,10 +115,13 @@ for (const c of windowCases) {
         await waitFor(() => loads > 0, 10_000, 'the page to load again');
         await t.rig.waitForLog('render-process-gone reason,crashed');
         assert.equal(await win.executeInPage('1 + 1'), 2);
+        assert.deepEqual(verifyRecords(t.client.records().slice(from)).filter((m) => m.status === 'fail'), [], 'nothing lost');
       } else {
         await quietPeriod(1500);
         assert.equal(loads, 0);
         assert.equal(t.rig.logCount('render-process-gone reason'), 0);
+        const reported = verifyRecords(t.client.records().slice(from)).map((m) => JSON.stringify(m));
+        assert.deepEqual(reported, c.closeQuestion ? [JSON.stringify(c.closeQuestion.confirmed)] : []);
       }
     });
   });

@@ -109,8 +109,9 @@ describe('page-side helpers in Chromium', { timeout: 60_000 }, () => {
   const pastes = [
     { name: 'cut to the platform length in UTF-16 code units', text: '主播你好呀今天的商品真不错', units: 5, pasted: '主播你好呀' },
     { name: 'whole without a length', text: '主播你好', units: null, pasted: '主播你好' },
-    // an astral character is two code units: the cut can split it, as the platforms count
-    { name: 'cut inside an astral character', text: 'ab😀c', units: 3, pasted: 'ab\ud83d' },
+    // an astral character is two code units: a cut inside it leaves the whole character out
+    { name: 'cut before an astral character it would split', text: 'ab😀c', units: 3, pasted: 'ab' },
+    { name: 'cut just after an astral character', text: 'ab😀c', units: 4, pasted: 'ab😀' },
   ];
   for (const c of pastes) {
     it(`pasteComment puts the comment into the focused input, ${c.name}`, async () => {

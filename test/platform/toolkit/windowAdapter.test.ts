@@ -18,6 +18,8 @@ type Seen = { rule: string; value: unknown };
 
 class LabAdapter extends WindowAdapter {
   readonly seen: Seen[] = [];
+  /** addresses whose bodies a rule could not read or decode */
+  readonly unreadable: string[] = [];
   closes = 0;
 
   constructor(protected readonly constants: WindowConstants) {
@@ -47,7 +49,12 @@ class LabAdapter extends WindowAdapter {
       responses: [
         { prefix: `${origin}/api/json`, contentType: 'application/json', onBody: note('json') },
         { prefix: `${origin}/api/jsonp`, parse: 'jsonp', onBody: note('jsonp') },
-        { prefix: `${origin}/api/broken`, failureLog: '实验接口解析失败', onBody: note('broken') },
+        {
+          prefix: `${origin}/api/broken`,
+          failureLog: '实验接口解析失败',
+          onBody: note('broken'),
+          onFailure: (_context, _error, response) => this.unreadable.push(new URL(response.url).pathname),
+        },
         // exact content type: an answer with a charset is not this rule's
         { prefix: `${origin}/api/charset`, contentType: 'application/json', onBody: note('charset') },
       ],
@@ -68,6 +75,10 @@ class LabAdapter extends WindowAdapter {
 
   protected override onWindowClosed(): void {
     this.closes++;
+  }
+
+  protected override onUserCloseConfirmed(): void {
+    this.sendMqttMessage({ type: 'verifyroom', status: 'fail', content: 'lab window closed' });
   }
 }
 
@@ -104,6 +115,9 @@ describe('the adapter toolkit in Chromium', { timeout: 60_000 }, () => {
     assert.equal(await adapter.init((m) => relayed.push(m)), false);
     await waitFor(() => adapter.seen.length >= 4 && relayed.length === 1, 10_000, 'the rules to run');
     await waitFor(() => logged('实验接口解析失败'), 5000, 'the failed body to be logged');
+    // after the log line, the rule hears of it, once
+    await waitFor(() => adapter.unreadable.length > 0, 5000, 'the rule to hear of the failure');
+    assert.deepEqual(adapter.unreadable, ['/api/broken']);
     const byRule = Object.fromEntries(adapter.seen.map((s) => [s.rule, s.value]));
     assert.deepEqual(byRule, {
       json: { data: { room: '直播间', n: 1 } },
@@ -145,9 +159,10 @@ describe('the adapter toolkit in Chromium', { timeout: 60_000 }, () => {
       if (reloadOnCrash) {
         await waitFor(() => relayed.length === 2, 10_000, 'the page to load again');
         assert.ok(printed.slice(from).some((args) => JSON.stringify(args) === '[["render-process-gone reason","crashed"]]'));
+        assert.equal(relayed.filter((m) => m.status === 'fail').length, 0);
       } else {
         await new Promise((resolve) => setTimeout(resolve, 1500));
-        assert.equal(relayed.length, 1);
+        assert.deepEqual(relayed.slice(1), [{ type: 'verifyroom', status: 'fail', content: 'lab window closed' }], 'the lost room, once');
       }
       adapter.closeBrowser();
     });
