@@ -9,6 +9,7 @@ import { douyinPart } from './parts/douyin.js';
 import { framesPart } from './parts/frames.js';
 import { kuaishouPart } from './parts/kuaishou.js';
 import { fuzzPart } from './parts/fuzz.js';
+import { jingdongPart } from './parts/jingdong.js';
 import { logFilePart } from './parts/logFile.js';
 import { meituanPart } from './parts/meituan.js';
 import { memoryPart } from './parts/memory.js';
@@ -30,7 +31,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart];
+const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart, jingdongPart];
 
 const defaultSoakMinutes = 3;
 

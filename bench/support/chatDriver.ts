@@ -4,7 +4,8 @@
 import type { RoomClient } from './roomRig.js';
 import { untilQuiet } from './roomRig.js';
 import { progress } from './part.js';
-import { formatMs, matchArrivals, monotonicMs, percentile, sleep } from './stats.js';
+import type { Row } from './results.js';
+import { formatCount, formatMs, formatShare, matchArrivals, monotonicMs, percentile, sleep } from './stats.js';
 
 export interface ChatOutcome {
   sent: number;
@@ -122,4 +123,24 @@ export async function driveRates(
     await after?.(done);
   }
   return outcomes;
+}
+
+/** the rows of records lost and duplicated at each rate */
+export function deliveryRows(unit: string, outcomes: readonly RateOutcome[], duplicatedNote = ''): Row[] {
+  const share = (pick: (o: ChatOutcome) => number): string => outcomes.map(({ outcome }) => formatShare(pick(outcome), outcome.sent)).join(' / ');
+  return [
+    {
+      figure: `Lost at ${outcomes.map(({ rate }) => formatCount(rate)).join(' / ')} ${unit} (of ${outcomes.map(({ outcome }) => formatCount(outcome.sent)).join(' / ')})`,
+      measured: share((o) => o.lost),
+      goal: 'none at any rate',
+      met: outcomes.every(({ outcome }) => outcome.lost === 0),
+      summary: true,
+    },
+    {
+      figure: 'Duplicated at the same rates',
+      measured: `${share((o) => o.duplicated)}${duplicatedNote}`,
+      goal: 'none',
+      met: outcomes.every(({ outcome }) => outcome.duplicated === 0),
+    },
+  ];
 }

@@ -226,9 +226,9 @@ export class ChromiumSession implements BrowserSession {
     }
   }
 
-  // A request still in flight when its window or browser closes has nobody left to tell.
+  // A request still in flight when its window or browser closes, or its page crashes, has nobody left to tell.
   private requestFailed(error: unknown): void {
-    if (error instanceof Error && /has been closed/.test(error.message)) return;
+    if (error instanceof Error && /has been closed|Page crashed/.test(error.message)) return;
     this.deps.onFailure(error);
   }
 

@@ -41,6 +41,15 @@ export const defaultSettings = {
   pinduoduoLiveHost: 'mobile.yangkeduo.com',
   taobaoLiveHost: 'liveplatform.taobao.com',
   jdLiveHost: 'jlive.jd.com',
+  /** JD: the console's API host (shop info), the gateway (explanation clips), product pages, open platform */
+  jdLiveApiHost: 'api.jlive.jd.com',
+  jdGatewayHost: 'api.m.jd.com',
+  jdItemHost: 'item.jd.com',
+  jdOauthHost: 'open-oauth.jd.com',
+  /** the maker's application key on the JD open platform (32 upper-case hex digits) */
+  jdAppKey: '',
+  /** the maker's test API server, chosen by a run environment that begins with "dev" */
+  apiTestHost: 'https://api-test.tessaly.invalid',
   meituanLiveHost: 'ecom.meituan.com',
   /** the Meituan console's alternative host, also a console home */
   meituanAltLiveHost: 'ecom.dianping.com',

@@ -15,6 +15,8 @@ import { shipinhaoRigOptions } from './shipinhao/shipinhaoRig.js';
 import { xiaohongshuRigOptions } from './xiaohongshu/xiaohongshuRig.js';
 import weipinhui from '../../src/platform/vip/index.js';
 import { vipRigOptions } from './vip/vipRig.js';
+import JD from '../../src/platform/jingdong/index.js';
+import { jdRigOptions } from './jingdong/jdRig.js';
 import type { PlatformRigOptions, RigAdapter } from './platformRig.js';
 import KuaiShou from '../../src/platform/kuaishou/index.js';
 import { kuaishouRigOptions } from './kuaishou/kuaishouRig.js';
@@ -118,6 +120,18 @@ export const windowCases: WindowCase[] = [
     closeQuestion: {
       question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
+    },
+    reloadOnCrash: true,
+  },
+  {
+    name: 'JD',
+    adapter: JD,
+    rig: jdRigOptions,
+    size: { width: 1414, height: 840 },
+    parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法互动'),
     },
     reloadOnCrash: true,
   },
