@@ -49,6 +49,21 @@ export interface WindowContext extends TrafficContext {
 
 const logger = getLogger();
 
+/** a shop's saved console cookies; no shop, an empty file or one that cannot be read holds none */
+function savedShopCookies(word: string, shopId: unknown): Cookie[] {
+  if (shopId === undefined || shopId === null || shopId === '') return [];
+  try {
+    const text = readCookie(joinFileName(word, shopId));
+    if (text === '') return [];
+    const saved: unknown = JSON.parse(text);
+    if (!Array.isArray(saved)) throw new Error('the saved cookies are not a list');
+    return saved as Cookie[];
+  } catch (error) {
+    logger.error('cookie 文件读取失败，按未登录处理', word, String(shopId), error);
+    return [];
+  }
+}
+
 /** reasons of a gone renderer after which the page is loaded again */
 const reloadedReasons: ReadonlySet<RenderGoneReason> = new Set(['crashed', 'oom']);
 
@@ -172,16 +187,14 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
     const win = this.browser;
     const word = this.constants.cookieWord;
     if (!win || !word) return;
-    const text = readCookie(joinFileName(word, shopId));
+    const saved = savedShopCookies(word, shopId);
     const store = win.session.cookies;
-    if (text === '') {
+    if (saved.length === 0) {
       const present = await store.get({ url: consoleUrl });
       await Promise.all(present.map((cookie) => store.remove(consoleUrl, cookie.name)));
       return;
     }
-    const saved: unknown = JSON.parse(text);
-    if (!Array.isArray(saved)) throw new Error(`saved cookies of ${word} shop ${String(shopId)} are not a list`);
-    for (const cookie of saved as Cookie[]) {
+    for (const cookie of saved) {
       await store.set({ ...cookie, url: consoleUrl }).catch((error: unknown) => logger.error('cookie 设置失败', cookie?.name, error));
     }
   }
