@@ -111,6 +111,8 @@ function refuseUpgrade(request: IncomingMessage, socket: Duplex, reason: string)
 
 export interface ServerOptions {
   maxFrameBytes: number;
+  /** admits the developer command page, whose Origin is "null" */
+  admitDeveloperPage?: boolean;
 }
 
 /** Starts the WebSocket server on 127.0.0.1; called once. */
@@ -122,7 +124,7 @@ export function createServer(port: number, options: ServerOptions): CommandServe
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes });
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const refusal = upgradeRefusal(request.headers);
+    const refusal = upgradeRefusal(request.headers, { admitNullOrigin: options.admitDeveloperPage === true });
     if (refusal) return refuseUpgrade(request, socket, refusal);
     wss.handleUpgrade(request, socket, head, (ws) => {
       rememberSocket(ws, socket);

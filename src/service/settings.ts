@@ -23,6 +23,8 @@ export const defaultSettings = {
   cacheDir: '',
   /** largest client frame accepted, in bytes */
   maxFrameBytes: 8 * 1024 * 1024,
+  /** admits WebSocket upgrades with Origin "null", as the developer command page sends from a file */
+  admitDeveloperPage: false,
   /** the maker's static file host that serves the module package */
   packageHost: 'https://static.tessaly.invalid',
   /** base64 of the Ed25519 public key (raw 32 bytes or SPKI DER) that signs the package */
