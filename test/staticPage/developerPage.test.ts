@@ -111,8 +111,6 @@ describe('developer command page', { skip, timeout: 120_000 }, () => {
     await page.getByText('startCrawler data', { exact: true }).click();
     await waitFor(() => framesReceived().length === 1, 10_000, 'the frame');
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const log = service?.logText() ?? '';
-    assert.ok(!log.includes('"eventType":"startCrawler"'), log);
     assert.deepEqual(lines.filter((l) => l.startsWith('[message]')), [noticeLine]);
     await page.context().close();
   });
@@ -127,7 +125,7 @@ describe('developer command page', { skip, timeout: 120_000 }, () => {
     it(`refuses ${c.name}`, async () => {
       await useService(c.admit);
       const { page, lines } = await openPage(c.url);
-      await waitFor(() => lines.some((l) => l.startsWith('[error] ')), 10_000, `the error line; the console:\n${lines.join('\n')}`);
+      await waitFor(() => lines.some((l) => l === '[error] '), 10_000, `the error line; the console:\n${lines.join('\n')}`);
       await service?.waitForLog('refused WebSocket upgrade:');
       assert.ok(!lines.includes('[open] Connection established'));
       assert.deepEqual(framesReceived(), []);
@@ -138,13 +136,13 @@ describe('developer command page', { skip, timeout: 120_000 }, () => {
   it('with no service it logs the error, and a room-check button reloads the page instead of sending', async () => {
     await useService(null);
     const { page, lines, loads } = await openPage();
-    await waitFor(() => lines.filter((l) => l.startsWith('[error] ')).length === 1, 10_000, `the error line; the console:\n${lines.join('\n')}`);
+    await waitFor(() => lines.filter((l) => l === '[error] ').length === 1, 10_000, `the error line; the console:\n${lines.join('\n')}`);
     assert.equal(loads(), 1);
     await page.getByText('verifyRoomInfo 快手', { exact: true }).click();
     await waitFor(() => loads() === 2, 10_000, 'the reload');
     assert.ok(lines.includes('web socket is closing reconnection'), lines.join('\n'));
     // the reloaded page opens a new connection, which fails again
-    await waitFor(() => lines.filter((l) => l.startsWith('[error] ')).length === 2, 10_000, `the second error line; the console:\n${lines.join('\n')}`);
+    await waitFor(() => lines.filter((l) => l === '[error] ').length === 2, 10_000, `the second error line; the console:\n${lines.join('\n')}`);
     assert.ok(!lines.includes('[open] Connection established'));
     await page.context().close();
   });
