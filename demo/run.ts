@@ -209,24 +209,16 @@ async function main(): Promise<void> {
     say(`service started on ws://127.0.0.1:${port} (process ${await servicePidOf(service)})`);
 
     client = await connect(port, service);
-    const received: Record<string, unknown>[] = [];
+    // the next message of a type that each step waits for
+    const waiting = new Map<string, (message: Record<string, unknown>) => void>();
     client.on('message', (data) => {
       const message = JSON.parse(data.toString()) as Record<string, unknown>;
       say(`<- ${describeMessage(message)}`);
-      received.push(message);
+      const type = String(message.type);
+      waiting.get(type)?.(message);
+      waiting.delete(type);
     });
-    const arrival = (type: string): Promise<Record<string, unknown>> =>
-      new Promise((resolve) => {
-        const seen = received.length;
-        const timer = setInterval(() => {
-          const found = received.slice(seen).find((m) => m.type === type);
-          if (found) {
-            clearInterval(timer);
-            resolve(found);
-          }
-        }, 50);
-        timer.unref();
-      });
+    const arrival = (type: string): Promise<Record<string, unknown>> => new Promise((resolve) => waiting.set(type, resolve));
     const send = (eventType: string, data?: Record<string, unknown>): void => {
       say(`-> ${eventType}${data ? ` ${JSON.stringify(data)}` : ''}`);
       client?.send(JSON.stringify({ eventType, data }));
@@ -247,9 +239,9 @@ async function main(): Promise<void> {
       await withTimeout(copied, 30_000, 'no product list arrived within 30 s');
     }
     if (platform.comment !== 'none') {
-      const posted = arrival('verifybarrage');
+      const posted = platform.comment === 'answered' ? arrival('verifybarrage') : null;
       send('sendBarrageMessage', { content: '欢迎来到直播间', fftype: 1 });
-      if (platform.comment === 'answered') await withTimeout(posted, 30_000, 'no comment result arrived within 30 s');
+      if (posted) await withTimeout(posted, 30_000, 'no comment result arrived within 30 s');
       else say(`   (the ${platform.title} posts the comment and sends no result for it)`);
     }
     await new Promise((resolve) => setTimeout(resolve, RUN_SECONDS * 1000));
