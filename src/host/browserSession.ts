@@ -39,6 +39,7 @@ export class ChromiumSession implements BrowserSession {
   private readonly headersRead = new WeakMap<Request, Promise<void>>();
   private readonly downloads = new Set<Download>();
   private readonly origins = new Set<string>();
+  private refusingDownloads = false;
   private context?: BrowserContext;
   private requestWatch?: { context: BrowserContext; started: (request: Request) => void; finished: (request: Request) => void };
   private saveTimer?: NodeJS.Timeout;
@@ -108,6 +109,10 @@ export class ChromiumSession implements BrowserSession {
     await Promise.all(running.map((download) => download.cancel().catch(() => undefined)));
   }
 
+  cancelDownloadsAsTheyStart(): void {
+    this.refusingDownloads = true;
+  }
+
   /** writes a `persist:` partition's state now */
   async save(): Promise<void> {
     if (!this.persistent || !this.handle) return;
@@ -153,6 +158,10 @@ export class ChromiumSession implements BrowserSession {
     const watchPage = (page: Page): void => {
       page.on('framenavigated', (frame) => this.noteOrigin(frame.url()));
       page.on('download', (download) => {
+        if (this.refusingDownloads) {
+          void download.cancel().catch(() => undefined);
+          return;
+        }
         this.downloads.add(download);
         void download.path().catch(() => undefined).finally(() => this.downloads.delete(download));
       });

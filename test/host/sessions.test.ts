@@ -95,6 +95,17 @@ describe('sessions', () => {
     await window.session.cancelDownloads();
   });
 
+  it('cancels every later download of a partition as it starts', async () => {
+    const control = lab.simulator.platform<HostLabControl>('hostLab');
+    const dropped = control.downloadsDropped;
+    const window = await open('persist:refused-downloads');
+    window.session.cancelDownloadsAsTheyStart();
+    for (let i = 1; i <= 2; i++) {
+      void window.loadURL(labUrl('/download')).catch(() => undefined);
+      await waitFor(() => control.downloadsDropped === dropped + i, 5000, `download ${i} cancelled unasked`);
+    }
+  });
+
   it('keeps the default store and persist: partitions across runs', async () => {
     const expires = Math.floor(Date.now() / 1000) + 3600;
     await lab.host.defaultSession.cookies.set({ url: labUrl('/'), name: 'kept', value: 'default', expirationDate: expires });
