@@ -2,6 +2,35 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 
+interface SavedOrigin {
+  origin: string;
+  localStorage: { name: string; value: string }[];
+}
+
+/** a page stopped in its debugger answers nothing: its storage stays as saved last */
+const STORAGE_READ_LIMIT_MS = 2000;
+
+function readLocalStorage(): SavedOrigin {
+  const entries: { name: string; value: string }[] = [];
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i);
+      if (name !== null) entries.push({ name, value: localStorage.getItem(name) ?? '' });
+    }
+  } catch {
+    // an opaque origin has no storage
+  }
+  return { origin: location.origin, localStorage: entries };
+}
+
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * A `persist:` partition is its own browser context, which Chromium keeps in memory only; its
  * cookies and local storage are written to a file of its own under the profile folder (readable
@@ -28,9 +57,26 @@ export class PartitionStore {
     }
   }
 
+  /**
+   * Cookies, and the local storage of the origins its pages show (the others' as saved last).
+   * Playwright's own reading opens a page of the context for every other origin, which holds
+   * up a window being opened meanwhile.
+   */
   async save(partition: string, context: BrowserContext): Promise<void> {
-    const state = await context.storageState();
+    const origins = new Map(this.savedOrigins(partition).map((saved) => [saved.origin, saved]));
+    for (const page of context.pages()) {
+      const read = await withinTime(page.evaluate(readLocalStorage), STORAGE_READ_LIMIT_MS).catch(() => undefined);
+      if (read && /^https?:/.test(read.origin)) origins.set(read.origin, read);
+    }
+    const state = { cookies: await context.cookies(), origins: [...origins.values()] };
     this.write(partition, JSON.stringify(state));
+  }
+
+  private savedOrigins(partition: string): SavedOrigin[] {
+    const file = this.load(partition);
+    if (!file) return [];
+    const origins = (JSON.parse(readFileSync(file, 'utf8')) as { origins?: unknown }).origins;
+    return Array.isArray(origins) ? origins.filter((o): o is SavedOrigin => typeof (o as SavedOrigin)?.origin === 'string') : [];
   }
 
   clear(partition: string): void {

@@ -37,6 +37,9 @@ export const defaultSettings = {
   kuaishouLiveHost: 'live.kuaishou.com',
   pinduoduoLiveHost: 'mobile.yangkeduo.com',
   taobaoLiveHost: 'liveplatform.taobao.com',
+  /** the Taobao login pages, and the CDN domain whose media-platform playlists are explanation clips */
+  taobaoLoginHost: 'login.taobao.com',
+  taobaoCdnDomain: 'alicdn.com',
   jdLiveHost: 'jlive.jd.com',
   meituanLiveHost: 'ecom.meituan.com',
   vipLiveHost: 'live.vip.com',

@@ -10,6 +10,8 @@ import { xiaohongshuRigOptions } from './xiaohongshu/xiaohongshuRig.js';
 import weipinhui from '../../src/platform/vip/index.js';
 import { vipRigOptions } from './vip/vipRig.js';
 import type { PlatformRigOptions, RigAdapter } from './platformRig.js';
+import TaobaoExplain from '../../src/platform/taobao-explain/index.js';
+import { explainRigOptions } from './taobao-explain/explainRig.js';
 
 export interface WindowCase {
   name: string;
@@ -27,6 +29,8 @@ export interface WindowCase {
   shown?: { bounds: Bounds; opacity: number };
   /** the question before a user's close, and what the client gets when the user confirms */
   closeQuestion?: { question: MessageBoxOptions; confirmed: CrawlerMsg };
+  /** without a question: what the client gets on every close, by the user or from code (absent: nothing) */
+  closedRecord?: CrawlerMsg;
   /** a crashed page is loaded again */
   reloadOnCrash: boolean;
 }
@@ -68,6 +72,15 @@ export const windowCases: WindowCase[] = [
       question: { title: '关闭窗口', message: '关闭窗口后将无法互动，确认关闭吗?', buttons: ['确定', '取消'] },
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
+    reloadOnCrash: false,
+  },
+  {
+    name: 'Taobao explanation',
+    adapter: TaobaoExplain,
+    rig: explainRigOptions,
+    size: { width: 1200, height: 800 },
+    parked: { bounds: { x: 0, y: 0, width: 10, height: 10 }, opacity: 0 },
+    closedRecord: userClosed('tessaly窗口已关闭, 无法抓取讲解信息'),
     reloadOnCrash: false,
   },
 ];
