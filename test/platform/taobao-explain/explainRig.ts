@@ -41,7 +41,7 @@ export function explainRigOptions(): PlatformRigOptions<TaobaoExplainControl, ty
     word: 'taobao',
     settings: { waitScale: explainWaitScale },
     roomData: (roomId, tb) => {
-      tb.addRoom(roomId);
+      if (!tb.knowsRoom(roomId)) tb.addRoom(roomId);
       if (savedAccount(tb, loggedInShop) === undefined) saveLogin(tb, loggedInShop);
       return { roomId, isCopyLiveRoom: true, shopId: loggedInShop };
     },

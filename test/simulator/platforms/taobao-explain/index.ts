@@ -55,6 +55,7 @@ export interface TaobaoExplainControl {
   configure(options: Partial<KeypointOptions>): void;
   /** a room with explanation records (default: a titled room with `count` rows, ten a page) */
   addRoom(liveId: string, room?: Partial<Omit<ExplainRoom, 'liveId'>> & { count?: number }): ExplainRoom;
+  knowsRoom(liveId: string): boolean;
   issueSession(account: string): string;
   accountOf(sessionValue: string): string | undefined;
   /** downloads of clips that began, and those whose connection went before the file was sent */
@@ -148,6 +149,7 @@ export function createTaobaoExplainPlatform(hosts: Partial<TaobaoExplainHosts> =
       rooms.set(liveId, full);
       return full;
     },
+    knowsRoom: (liveId) => rooms.has(liveId),
     issueSession(account) {
       const value = randomBytes(12).toString('hex');
       sessions.set(value, account);
@@ -251,12 +253,12 @@ export function createTaobaoExplainPlatform(hosts: Partial<TaobaoExplainHosts> =
         path: '/download/',
         prefix: true,
         hosts: [cdnHost],
-        handler: ({ req, res }) => {
+        handler: ({ res }) => {
           downloads.started++;
           res.writeHead(200, { 'content-type': 'video/mp4', 'content-disposition': 'attachment; filename="clip.mp4"' });
           res.write(Buffer.alloc(64 * 1024));
           // the rest of the clip never comes: only a cancel ends the download
-          req.on('close', () => {
+          res.on('close', () => {
             downloads.dropped++;
           });
         },
