@@ -16,6 +16,7 @@ import { roomCheckPart } from './parts/roomCheck.js';
 import { roomCyclePart } from './parts/roomCycle.js';
 import { soakPart } from './parts/soak.js';
 import { startUpPart } from './parts/startup.js';
+import { taobaoExplainPart } from './parts/taobaoExplain.js';
 import { vipPart } from './parts/vip.js';
 import { xiaohongshuPart } from './parts/xiaohongshu.js';
 import { describeMachine } from './support/machine.js';
@@ -26,7 +27,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, xiaohongshuPart, framesPart, startUpPart, roomCheckPart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
+const parts: Part[] = [relayPart, douyinPart, xiaohongshuPart, framesPart, startUpPart, roomCheckPart, vipPart, taobaoExplainPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
 
 const defaultSoakMinutes = 3;
 
