@@ -27,7 +27,7 @@ async function measureTaobaoExplain(): Promise<PartOutcome> {
     writeShopCookies(service, 'taobao', shopId, [{ name: sessionCookieName, value: tb.issueSession(shopId), domain: '.taobao.com', path: '/', secure: true, httpOnly: true, sameSite: 'Lax' }]);
 
     const client = await RoomClient.connect(service.port);
-    await client.waitFor((m) => m.eventType === 'connectStatus', 5000);
+    await client.waitFor((m) => m.eventType === 'connectStatus', 15_000);
     client.send('verifyRoomInfo', { platform: 'taobao', roomId, isCopyLiveRoom: true, shopId });
     await client.waitFor((m) => m.type === 'verifyroom' && m.status === 'success', 60_000);
 
