@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { PageMessageSender } from '../../../src/host/types.js';
 import { explainAddresses, isClipPlaylist } from '../../../src/platform/taobao-explain/index.js';
 import { host } from '../../../src/platform/runtime.js';
 import type { ExplainRoom, ExplainRow } from '../../simulator/platforms/taobao-explain/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import type { Message } from '../../support/wsClient.js';
-import { explainRigOptions, nextMessage, quietPeriod, usePlatformRig, verifyRecords } from './explainRig.js';
+import { explainRigOptions, nextMessage, quietPeriod, usePlatformRig, verifyRecords, waitForClosedWindows } from './explainRig.js';
 
 describe('Taobao clip playlist addresses', () => {
   const addresses = { ...explainAddresses(), clipPlaylist: /^https:\/\/.*\.alicdn\.com\/mediaplatform\/.*\.m3u8(\?.*)?$/ };
@@ -29,6 +29,7 @@ describe('Taobao clip playlist addresses', () => {
 
 describe('Taobao explanation records and clips', () => {
   const t = usePlatformRig(explainRigOptions());
+  afterEach(waitForClosedWindows);
   const text = (value: unknown): string => JSON.stringify(value);
   const tb = () => t.rig.control;
 

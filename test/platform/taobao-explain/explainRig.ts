@@ -3,9 +3,20 @@
 import { TaobaoExplain } from '../../../src/platform/taobao-explain/index.js';
 import { joinFileName, readCookie, writeCookie } from '../../../src/platform/platformCache.js';
 import { createTaobaoExplainPlatform, sessionCookieName, type TaobaoExplainControl } from '../../simulator/platforms/taobao-explain/index.js';
-import type { PlatformRigOptions } from '../platformRig.js';
+import { host } from '../../../src/platform/runtime.js';
+import { waitFor } from '../../simulator/waitFor.js';
+import { quietPeriod, type PlatformRigOptions } from '../platformRig.js';
 
 export { nextMessage, quietPeriod, usePlatformRig } from '../platformRig.js';
+
+/**
+ * After the room is closed: the window's own close, and the closed-window record it sends, are
+ * done before the next test counts what the client received.
+ */
+export function waitForClosedWindows(): Promise<void> {
+  return waitFor(() => !host().allWindows().some((w) => w.session.partition === 'persist:taobaoapp'), 5000, 'the explanation window to close')
+    .then(() => quietPeriod(100));
+}
 
 export const loggedInShop = 'tb-explain-shop-1';
 /** the keypoint page's waits are short already; scaled further, a loaded machine's console answers too late */

@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { afterEach, before, describe, it } from 'node:test';
 import { host } from '../../../src/platform/runtime.js';
 import { joinFileName, writeCookie } from '../../../src/platform/platformCache.js';
 import type { PlatformWindow } from '../../../src/host/types.js';
 import { sessionCookieName } from '../../simulator/platforms/taobao-explain/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
-import { explainRigOptions, loggedInShop, nextMessage, quietPeriod, saveLogin, savedAccount, usePlatformRig, verifyRecords } from './explainRig.js';
+import { explainRigOptions, loggedInShop, nextMessage, quietPeriod, saveLogin, savedAccount, usePlatformRig, verifyRecords, waitForClosedWindows } from './explainRig.js';
 
 describe('Taobao explanation room check', () => {
   const t = usePlatformRig(explainRigOptions());
+  afterEach(waitForClosedWindows);
   before(() => saveLogin(t.rig.control, loggedInShop));
   const verifies = (from: number) => t.client.records().slice(from).filter((m) => m.type === 'verifyroom');
   const text = (value: unknown): string => JSON.stringify(value);
