@@ -42,7 +42,8 @@ export function explainAddresses(): ExplainAddresses {
     keypoint: consoleOrigin + KEYPOINT_PATH,
     firstPage: `${consoleOrigin}${KEYPOINT_PATH}#/`,
     login: `https://${setting('taobaoLoginHost', 'login.taobao.com')}/`,
-    clipPlaylist: new RegExp(`^https://.*\\.${cdn}/mediaplatform/.*\\.m3u8(\\?.*)?$`),
+    // the CDN domain must end the host: a path or query naming it does not make a playlist of the CDN
+    clipPlaylist: new RegExp(`^https://[^/?#]*\\.${cdn}/mediaplatform/.*\\.m3u8(\\?.*)?$`),
   };
 }
 

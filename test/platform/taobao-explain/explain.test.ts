@@ -9,7 +9,7 @@ import type { Message } from '../../support/wsClient.js';
 import { explainRigOptions, nextMessage, quietPeriod, usePlatformRig, verifyRecords, waitForClosedWindows } from './explainRig.js';
 
 describe('Taobao clip playlist addresses', () => {
-  const addresses = { ...explainAddresses(), clipPlaylist: /^https:\/\/.*\.alicdn\.com\/mediaplatform\/.*\.m3u8(\?.*)?$/ };
+  const addresses = explainAddresses();
   const cases: [string, boolean][] = [
     ['https://livevod.alicdn.com/mediaplatform/E1/nopatch.m3u8', true],
     ['https://a.b.alicdn.com/mediaplatform/y/z.m3u8?auth_key=1&t=2', true],
@@ -20,6 +20,8 @@ describe('Taobao clip playlist addresses', () => {
     ['https://livevod.alicdnXcom/mediaplatform/E1/clip.m3u8', false],
     ['https://evil.example/x.alicdn.com/mediaplatform/a.m3u8.js', false],
     ['https://livevod.alicdn.com/mediaplatformx/E1/clip.m3u8', false],
+    ['https://evil.example/?.alicdn.com/mediaplatform/a.m3u8', false],
+    ['https://evil.example/x.alicdn.com/mediaplatform/a.m3u8', false],
     ['\u0000corrupt', false],
   ];
   for (const [url, expected] of cases) {
