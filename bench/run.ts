@@ -21,6 +21,7 @@ import { roomCyclePart } from './parts/roomCycle.js';
 import { shipinhaoPart } from './parts/shipinhao.js';
 import { soakPart } from './parts/soak.js';
 import { startUpPart } from './parts/startup.js';
+import { taobaoExplainPart } from './parts/taobaoExplain.js';
 import { vipPart } from './parts/vip.js';
 import { xiaohongshuPart } from './parts/xiaohongshu.js';
 import { taobaoConsolePart, taobaoPart } from './parts/taobao.js';
@@ -32,7 +33,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, taobaoPart, taobaoConsolePart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart, jingdongPart];
+const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, taobaoPart, taobaoConsolePart, vipPart, taobaoExplainPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart, jingdongPart];
 
 const defaultSoakMinutes = 3;
 

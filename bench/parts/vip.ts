@@ -1,15 +1,12 @@
 // End to end on the simulated Vipshop console: comments added to the room at 10 and 100 per
 // second reach the client through the console's comment-list answers, DevTools, the adapter and
 // the relay; then a 500-item product list is copied through the console page script.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { startService } from '../../test/support/serviceProcess.js';
 import { createVipPlatform, defaultGoods, sessionCookieName, VIP, type VipControl } from '../../test/simulator/platforms/vip/index.js';
 import { startSimulator } from '../../test/simulator/server.js';
 import type { Part, PartOutcome } from '../support/part.js';
 import { progress } from '../support/part.js';
-import { freePort } from '../support/ports.js';
 import type { Row } from '../support/results.js';
+import { startServiceOnSimulator, writeShopCookies } from '../support/simService.js';
 import { RoomClient, untilQuiet } from '../support/roomRig.js';
 import { formatCount, formatMs, formatShare, monotonicMs, percentile, sleep } from '../support/stats.js';
 
@@ -31,22 +28,10 @@ async function measureVip(): Promise<PartOutcome> {
   vip.configure({ commentPollMs: pollMs, commentPageSize: 500, goodsPageSize, goodsFirstRendered: goodsPageSize });
   const roomId = '7300000001';
   vip.addRoom(roomId, { goods: defaultGoods(goodsCount) });
-  const service = await startService({
-    settings: {
-      hostResolverRules: sim.hostResolverRules(),
-      extraCaCertPath: sim.certPath,
-      ignoreCertificateErrors: true,
-      headless: 'true',
-      packageHost: `https://127.0.0.1:${await freePort()}`,
-    },
-    timeout: 30_000,
-  });
+  const service = await startServiceOnSimulator(sim);
   try {
-    // the shop logged in on an earlier run: its cookie file, in the form before protection
-    const cookieDir = join(service.cacheDir, 'tessaly', 'platformCookie');
-    mkdirSync(cookieDir, { recursive: true });
-    const session = { name: sessionCookieName, value: vip.issueSession(shopId), domain: vip.hosts.consoleHost, path: '/', secure: true, httpOnly: true, sameSite: 'Lax' };
-    writeFileSync(join(cookieDir, `vip_${shopId}.txt`), JSON.stringify([session]));
+    // the shop logged in on an earlier run
+    writeShopCookies(service, 'vip', shopId, [{ name: sessionCookieName, value: vip.issueSession(shopId), domain: vip.hosts.consoleHost, path: '/', secure: true, httpOnly: true, sameSite: 'Lax' }]);
 
     const client = await RoomClient.connect(service.port);
     await client.waitFor((m) => m.eventType === 'connectStatus', 5000);

@@ -41,6 +41,7 @@ export class ChromiumSession implements BrowserSession {
   private readonly headersRead = new WeakMap<Request, Promise<void>>();
   private readonly downloads = new Set<Download>();
   private readonly origins = new Set<string>();
+  private refusingDownloads = false;
   private context?: BrowserContext;
   private requestWatch?: { context: BrowserContext; started: (request: Request) => void; finished: (request: Request) => void };
   private saveTimer?: NodeJS.Timeout;
@@ -123,6 +124,10 @@ export class ChromiumSession implements BrowserSession {
     return run;
   }
 
+  cancelDownloadsAsTheyStart(): void {
+    this.refusingDownloads = true;
+  }
+
   /** writes a `persist:` partition's state now */
   async save(): Promise<void> {
     if (!this.persistent || !this.handle) return;
@@ -168,6 +173,10 @@ export class ChromiumSession implements BrowserSession {
     const watchPage = (page: Page): void => {
       page.on('framenavigated', (frame) => this.noteOrigin(frame.url()));
       page.on('download', (download) => {
+        if (this.refusingDownloads) {
+          void download.cancel().catch(() => undefined);
+          return;
+        }
         this.downloads.add(download);
         void download.path().catch(() => undefined).finally(() => this.downloads.delete(download));
       });

@@ -333,8 +333,11 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   close(): void {
     if (this.destroyed) return;
     this.markDestroyed();
-    if (this.page && !this.page.isClosed()) {
-      void this.page.close({ runBeforeUnload: false }).catch(() => undefined).finally(() => this.onPageClosed());
+    const page = this.page;
+    if (page && !page.isClosed()) {
+      // a persist: partition keeps the page's local storage: it is read while the page is still there
+      const saved = this.session.persistent ? this.session.save() : Promise.resolve();
+      void saved.finally(() => page.close({ runBeforeUnload: false }).catch(() => undefined).finally(() => this.onPageClosed()));
     } else {
       this.onPageClosed();
     }

@@ -77,7 +77,7 @@ for (const c of windowCases) {
         assert.equal(verifyRecords(t.client.records().slice(from)).length, 1);
       });
     } else {
-      it('closes without a question and reports nothing when the user closes the window', async () => {
+      it(`closes without a question and reports ${c.closedRecord ? 'the close' : 'nothing'} when the user closes the window`, async () => {
         await t.rig.openRoom(t.client);
         const asked = t.rig.desktop.askedQuestions().length;
         const win = t.rig.window();
@@ -86,11 +86,11 @@ for (const c of windowCases) {
         await waitFor(() => win.isDestroyed() && !t.rig.adapter.browser, 5000, 'the window to close');
         await quietPeriod(300);
         assert.equal(t.rig.desktop.askedQuestions().length, asked);
-        assert.deepEqual(verifyRecords(t.client.records().slice(from)), []);
+        assert.deepEqual(verifyRecords(t.client.records().slice(from)), c.closedRecord ? [c.closedRecord] : []);
       });
     }
 
-    it('closes without a question or a record when the service closes the room', async () => {
+    it(`closes without a question${c.closedRecord ? '' : ' or a record'} when the service closes the room`, async () => {
       await t.rig.openRoom(t.client);
       const asked = t.rig.desktop.askedQuestions().length;
       const win = t.rig.window();
@@ -99,7 +99,7 @@ for (const c of windowCases) {
       assert.equal(win.isDestroyed(), true);
       await quietPeriod(300);
       assert.equal(t.rig.desktop.askedQuestions().length, asked);
-      assert.deepEqual(verifyRecords(t.client.records().slice(from)), []);
+      assert.deepEqual(verifyRecords(t.client.records().slice(from)), c.closedRecord ? [c.closedRecord] : []);
     });
 
     it(c.reloadOnCrash ? 'reloads a page whose renderer crashed' : 'leaves a crashed page as it is and reports the room lost once', async () => {

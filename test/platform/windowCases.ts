@@ -20,6 +20,8 @@ import { vipRigOptions } from './vip/vipRig.js';
 import JD from '../../src/platform/jingdong/index.js';
 import { jdRigOptions } from './jingdong/jdRig.js';
 import type { PlatformRigOptions, RigAdapter } from './platformRig.js';
+import TaobaoExplain from '../../src/platform/taobao-explain/index.js';
+import { explainRigOptions } from './taobao-explain/explainRig.js';
 import KuaiShou from '../../src/platform/kuaishou/index.js';
 import { kuaishouRigOptions } from './kuaishou/kuaishouRig.js';
 
@@ -39,6 +41,8 @@ export interface WindowCase {
   shown?: { bounds: Bounds; opacity: number };
   /** the question before a user's close, and what the client gets when the user confirms */
   closeQuestion?: { question: MessageBoxOptions; confirmed: CrawlerMsg };
+  /** without a question: what the client gets on every close, by the user or from code (absent: nothing) */
+  closedRecord?: CrawlerMsg;
   /** a crashed page is loaded again */
   reloadOnCrash: boolean;
 }
@@ -148,5 +152,14 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: true,
+  },
+  {
+    name: 'Taobao explanation',
+    adapter: TaobaoExplain,
+    rig: explainRigOptions,
+    size: { width: 1200, height: 800 },
+    parked: { bounds: { x: 0, y: 0, width: 10, height: 10 }, opacity: 0 },
+    closedRecord: userClosed('tessaly窗口已关闭, 无法抓取讲解信息'),
+    reloadOnCrash: false,
   },
 ];
