@@ -13,6 +13,7 @@ import { jingdongPart } from './parts/jingdong.js';
 import { logFilePart } from './parts/logFile.js';
 import { meituanPart } from './parts/meituan.js';
 import { memoryPart } from './parts/memory.js';
+import { pinduoduoPart } from './parts/pinduoduo.js';
 import { recoveryPart } from './parts/recovery.js';
 import { relayPart } from './parts/relay.js';
 import { roomCheckPart } from './parts/roomCheck.js';
@@ -22,6 +23,7 @@ import { soakPart } from './parts/soak.js';
 import { startUpPart } from './parts/startup.js';
 import { vipPart } from './parts/vip.js';
 import { xiaohongshuPart } from './parts/xiaohongshu.js';
+import { taobaoConsolePart, taobaoPart } from './parts/taobao.js';
 import { describeMachine } from './support/machine.js';
 import type { Part, PartOptions } from './support/part.js';
 import { mergeResults, readResults, renderSection, writeResults, type PartResult } from './support/results.js';
@@ -30,7 +32,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart, jingdongPart];
+const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, taobaoPart, taobaoConsolePart, vipPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart, jingdongPart];
 
 const defaultSoakMinutes = 3;
 

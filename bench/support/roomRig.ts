@@ -159,3 +159,27 @@ export async function untilQuiet(client: RoomClient, quietMs: number, limitMs: n
     }
   }
 }
+
+export interface WatchedService {
+  service: ServiceProcess;
+  client: RoomClient;
+  /** the service's log file, read as it grows */
+  log: LogTail;
+}
+
+/** the built service started as the client starts it, its Chromium mapped onto the simulator, and a connected client */
+export async function startWatchedService(sim: Simulator, env?: NodeJS.ProcessEnv): Promise<WatchedService> {
+  const service = await startService({
+    settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
+    env,
+    timeout: 30_000,
+  });
+  try {
+    const client = await RoomClient.connect(service.port);
+    await client.waitFor((m) => m.eventType === 'connectStatus', 5000);
+    return { service, client, log: new LogTail(() => service.logFile()) };
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
+}

@@ -10,6 +10,8 @@ const REQUESTS_KEPT = 5000;
 interface RequestTrack {
   target: PageTarget;
   finished: boolean;
+  /** the error text of a load that failed */
+  failed?: string;
   waiters: (() => void)[];
 }
 
@@ -62,8 +64,10 @@ export class WindowDevTools extends TypedEmitter<DevToolsEvents> implements DevT
     if (method === 'Network.getResponseBody') {
       const requestId = String(params.requestId ?? '');
       await this.loaded(requestId);
-      const target = this.requests.get(requestId)?.target ?? main;
-      return target.send<T>(method, params);
+      const track = this.requests.get(requestId);
+      // as in Chromium's own debugger: a load that failed has no body to read
+      if (track?.failed !== undefined) throw new Error(`No data found for resource with given identifier (${track.failed})`);
+      return (track?.target ?? main).send<T>(method, params);
     }
     return main.send<T>(method, params);
   }
@@ -120,6 +124,7 @@ export class WindowDevTools extends TypedEmitter<DevToolsEvents> implements DevT
     }
     if (method === 'Network.loadingFinished' || method === 'Network.loadingFailed') {
       track.finished = true;
+      if (method === 'Network.loadingFailed') track.failed = String(params.errorText ?? 'failed');
       for (const wake of track.waiters.splice(0)) wake();
     }
     return true;

@@ -2,6 +2,11 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 
+interface StoredOrigin {
+  origin: string;
+  localStorage: { name: string; value: string }[];
+}
+
 /**
  * A `persist:` partition is its own browser context, which Chromium keeps in memory only; its
  * cookies and local storage are written to a file of its own under the profile folder (readable
@@ -29,8 +34,28 @@ export class PartitionStore {
   }
 
   async save(partition: string, context: BrowserContext): Promise<void> {
-    const state = await context.storageState();
-    this.write(partition, JSON.stringify(state));
+    // Not storageState(): for every origin seen but not open it loads a scratch page, and a
+    // window made meanwhile in the context is taken for that page and never shows up. The
+    // local storage of the open pages is read in place; other origins keep what was saved.
+    const origins = new Map<string, StoredOrigin>(this.savedOrigins(partition).map((o) => [o.origin, o]));
+    for (const page of context.pages()) {
+      const read = await page
+        .evaluate(() => ({ origin: location.origin, localStorage: Object.entries(localStorage).map(([name, value]) => ({ name, value })) }))
+        .catch(() => undefined);
+      if (!read || !read.origin.startsWith('http')) continue;
+      if (read.localStorage.length > 0) origins.set(read.origin, read);
+      else origins.delete(read.origin);
+    }
+    this.write(partition, JSON.stringify({ cookies: await context.cookies(), origins: [...origins.values()] }));
+  }
+
+  private savedOrigins(partition: string): StoredOrigin[] {
+    try {
+      const saved = JSON.parse(readFileSync(this.fileOf(partition), 'utf8')) as { origins?: unknown };
+      return Array.isArray(saved.origins) ? (saved.origins as StoredOrigin[]) : [];
+    } catch {
+      return [];
+    }
   }
 
   clear(partition: string): void {

@@ -44,7 +44,8 @@ export interface ResponseInfo {
   headers: Record<string, string>;
 }
 
-export type BodyForm = 'json' | 'jsonp' | 'text';
+/** 'none': the handler is called at once without the body, which is left to it */
+export type BodyForm = 'json' | 'jsonp' | 'text' | 'none';
 
 /** An address either starts with `prefix` or, with `contains`, holds that text anywhere. */
 export interface AddressMatch {
@@ -105,7 +106,7 @@ export function jsonpText(text: string): string {
 }
 
 /** decodes a body as DevTools hands it over; throws on a body that is not of the form */
-export function decodeBody(body: string, base64Encoded: boolean, form: BodyForm): unknown {
+export function decodeBody(body: string, base64Encoded: boolean, form: Exclude<BodyForm, 'none'>): unknown {
   const text = base64Encoded ? Buffer.from(body, 'base64').toString('utf8') : body;
   if (form === 'text') return text;
   return JSON.parse(form === 'jsonp' ? jsonpText(text) : text);
@@ -123,9 +124,14 @@ export function watchTraffic<C extends TrafficContext>(context: C, rules: Traffi
   const sockets = rules.sockets ?? [];
 
   const readBody = (rule: ResponseRule<C>, info: ResponseInfo): void => {
+    const form = rule.parse ?? 'json';
+    if (form === 'none') {
+      rule.onBody(context, undefined, info);
+      return;
+    }
     win.devTools
       .sendCommand<{ body: string; base64Encoded: boolean }>('Network.getResponseBody', { requestId: info.requestId })
-      .then(({ body, base64Encoded }) => rule.onBody(context, decodeBody(body, base64Encoded, rule.parse ?? 'json'), info))
+      .then(({ body, base64Encoded }) => rule.onBody(context, decodeBody(body, base64Encoded, form), info))
       .catch((error: unknown) => {
         logger.error(rule.failureLog ?? '接口解析失败', info.url, error);
         rule.onFailure?.(context, error, info);

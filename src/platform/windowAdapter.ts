@@ -11,7 +11,8 @@ export type { CrawlerMsg, Relay } from './crawlerMsg.js';
 export interface WindowConstants {
   /** creation options: size, frame, shown, resizable, minimisable, partition (the page script is added) */
   options: Omit<WindowOptions, 'pageScript' | 'userAgent' | 'muted'>;
-  userAgent: string;
+  /** absent: the browser's own */
+  userAgent?: string;
   /** DevTools protocol version to attach with; absent: no DevTools */
   devToolsProtocol?: string;
   /** where and how small the window waits out of sight */
@@ -47,6 +48,21 @@ export interface WindowContext extends TrafficContext {
 }
 
 const logger = getLogger();
+
+/** a shop's saved console cookies; no shop, an empty file or one that cannot be read holds none */
+function savedShopCookies(word: string, shopId: unknown): Cookie[] {
+  if (shopId === undefined || shopId === null || shopId === '') return [];
+  try {
+    const text = readCookie(joinFileName(word, shopId));
+    if (text === '') return [];
+    const saved: unknown = JSON.parse(text);
+    if (!Array.isArray(saved)) throw new Error('the saved cookies are not a list');
+    return saved as Cookie[];
+  } catch (error) {
+    logger.error('cookie 文件读取失败，按未登录处理', word, String(shopId), error);
+    return [];
+  }
+}
 
 /** reasons of a gone renderer after which the page is loaded again */
 const reloadedReasons: ReadonlySet<RenderGoneReason> = new Set(['crashed', 'oom']);
@@ -171,16 +187,14 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
     const win = this.browser;
     const word = this.constants.cookieWord;
     if (!win || !word) return;
-    const text = readCookie(joinFileName(word, shopId));
+    const saved = savedShopCookies(word, shopId);
     const store = win.session.cookies;
-    if (text === '') {
+    if (saved.length === 0) {
       const present = await store.get({ url: consoleUrl });
       await Promise.all(present.map((cookie) => store.remove(consoleUrl, cookie.name)));
       return;
     }
-    const saved: unknown = JSON.parse(text);
-    if (!Array.isArray(saved)) throw new Error(`saved cookies of ${word} shop ${String(shopId)} are not a list`);
-    for (const cookie of saved as Cookie[]) {
+    for (const cookie of saved) {
       await store.set({ ...cookie, url: consoleUrl }).catch((error: unknown) => logger.error('cookie 设置失败', cookie?.name, error));
     }
   }
@@ -221,7 +235,7 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
     const { options, userAgent, devToolsProtocol } = this.constants;
     const win = await host().createWindow({ ...options, pageScript: this.pageScript() });
     this.browser = win;
-    win.setUserAgent(userAgent);
+    if (userAgent !== undefined) win.setUserAgent(userAgent);
     let attached = false;
     if (devToolsProtocol !== undefined) {
       try {

@@ -40,6 +40,22 @@ export const defaultSettings = {
   kuaishouCaptchaHost: 'captcha.zt.kuaishou.com',
   pinduoduoLiveHost: 'mobile.yangkeduo.com',
   taobaoLiveHost: 'liveplatform.taobao.com',
+  taobaoLoginHost: 'login.taobao.com',
+  taobaoApiHost: 'h5api.m.taobao.com',
+  tmallApiHost: 'h5api.m.tmall.com',
+  tmallHkApiHost: 'h5api.m.tmall.hk',
+  taobaoItemHost: 'item.taobao.com',
+  tmallItemHost: 'detail.tmall.com',
+  tmallSupermarketItemHost: 'chaoshi.detail.tmall.com',
+  tmallHkItemHost: 'detail.tmall.hk',
+  taobaoDomain: 'taobao.com',
+  tmallDomain: 'tmall.com',
+  tmallHkDomain: 'tmall.hk',
+  taobaoCdnDomain: 'alicdn.com',
+  /** the maker's static file host of the Taobao guide page */
+  taobaoGuideHost: 'https://static.tessaly.invalid',
+  /** the maker's listing in the Taobao service market */
+  taobaoServiceMarketUrl: 'https://fuwu.taobao.com/',
   jdLiveHost: 'jlive.jd.com',
   /** JD: the console's API host (shop info), the gateway (explanation clips), product pages, open platform */
   jdLiveApiHost: 'api.jlive.jd.com',

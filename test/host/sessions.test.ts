@@ -95,6 +95,17 @@ describe('sessions', () => {
     await window.session.cancelDownloads();
   });
 
+  it('opens a window in a persist: partition right after its last one closed over local storage', async () => {
+    const first = await open('persist:reopened');
+    await first.loadURL(labUrl('/storage'));
+    first.close();
+    // closing saves the partition, which reads its local storage in a page of its own
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const second = await open('persist:reopened');
+    await second.loadURL(labUrl('/storage'));
+    assert.equal(await second.executeInPage('localStorage.getItem("kept")'), 'yes');
+  });
+
   it('keeps the default store and persist: partitions across runs', async () => {
     const expires = Math.floor(Date.now() / 1000) + 3600;
     await lab.host.defaultSession.cookies.set({ url: labUrl('/'), name: 'kept', value: 'default', expirationDate: expires });

@@ -106,9 +106,16 @@ for (const c of windowCases) {
       await t.rig.openRoom(t.client);
       const win = t.rig.window();
       const from = t.client.records().length;
+      // only loads after the crash count: the room's own page may finish loading after its room check
       let loads = 0;
-      win.on('did-finish-load', () => loads++);
-      const gone = new Promise<void>((resolve) => win.once('render-process-gone', () => resolve()));
+      let crashed = false;
+      win.on('did-finish-load', () => {
+        if (crashed) loads++;
+      });
+      const gone = new Promise<void>((resolve) => win.once('render-process-gone', () => {
+        crashed = true;
+        resolve();
+      }));
       void win.loadURL('chrome://crash').catch(() => undefined);
       await gone;
       if (c.reloadOnCrash) {

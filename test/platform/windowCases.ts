@@ -2,10 +2,14 @@
 // field checks at compile time that the module's default export meets the adapter contract.
 import type { Bounds, MessageBoxOptions } from '../../src/host/types.js';
 import DouYin from '../../src/platform/douyin/index.js';
+import Taobao from '../../src/platform/taobao/index.js';
+import { taobaoRigOptions } from './taobao/taobaoRig.js';
+import Pinduoduo from '../../src/platform/pinduoduo/index.js';
 import type { CrawlerMsg } from '../../src/platform/crawlerMsg.js';
 import type { PlatformAdapter } from '../../src/service/adapterContract.js';
 import XiaohongshuAdapter from '../../src/platform/xiaohongshu/index.js';
 import { douyinRigOptions } from './douyin/douyinRig.js';
+import { pinduoduoRigOptions } from './pinduoduo/pinduoduoRig.js';
 import Meituan from '../../src/platform/meituan/index.js';
 import { meituanRigOptions } from './meituan/meituanRig.js';
 import Shipinhao from '../../src/platform/shipinhao/index.js';
@@ -110,6 +114,18 @@ export const windowCases: WindowCase[] = [
     reloadOnCrash: true,
   },
   {
+    name: 'Pinduoduo',
+    adapter: Pinduoduo,
+    rig: pinduoduoRigOptions,
+    size: { width: 600, height: 800 },
+    parked: { bounds: { x: -100, y: -100, width: 0, height: 0 }, opacity: 0 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
+    },
+    reloadOnCrash: true,
+  },
+  {
     name: 'JD',
     adapter: JD,
     rig: jdRigOptions,
@@ -118,6 +134,18 @@ export const windowCases: WindowCase[] = [
     closeQuestion: {
       question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
       confirmed: userClosed('tessaly窗口已关闭, 无法互动'),
+    },
+    reloadOnCrash: true,
+  },
+  {
+    name: 'Taobao',
+    adapter: Taobao,
+    rig: taobaoRigOptions,
+    size: { width: 1400, height: 800 },
+    parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法互动，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: true,
   },

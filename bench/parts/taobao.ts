@@ -1,0 +1,151 @@
+// From `verifyRoomInfo` to the client receiving the Taobao room check, on the simulated live
+// console with the adapter's real waits (live list read 2000 ms after load). Reference: when
+// the simulated API host answered the control page's first live-detail request of that room.
+import { startService, type ServiceProcess } from '../../test/support/serviceProcess.js';
+import { createTaobaoPlatform, TAOBAO, type SimProduct, type TaobaoControl } from '../../test/simulator/platforms/taobao/index.js';
+import { startSimulator, type Simulator } from '../../test/simulator/server.js';
+import type { Part, PartOutcome } from '../support/part.js';
+import { progress } from '../support/part.js';
+import { freePort } from '../support/ports.js';
+import { RoomClient } from '../support/roomRig.js';
+import type { Row } from '../support/results.js';
+import { formatMs, median, monotonicMs, sleep } from '../support/stats.js';
+
+const checks = 5;
+let rooms = 7_300_000_000;
+
+/** the simulated console (no login asked) and the service watching it, with a connected client */
+async function startTaobaoBench(pollMs?: number): Promise<{ sim: Simulator; taobao: TaobaoControl; service: ServiceProcess; client: RoomClient }> {
+  const sim = await startSimulator({ platforms: [createTaobaoPlatform()] });
+  const taobao = sim.platform<TaobaoControl>(TAOBAO);
+  taobao.setLogin({ required: false });
+  if (pollMs !== undefined) taobao.setPollMs(pollMs);
+  const service = await startService({
+    settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
+    timeout: 30_000,
+  }).catch(async (error: unknown) => {
+    await sim.close();
+    throw error;
+  });
+  const client = await RoomClient.connect(service.port);
+  await client.waitFor((m) => m.eventType === 'connectStatus', 5000);
+  return { sim, taobao, service, client };
+}
+
+async function measureTaobaoRoomCheck(): Promise<PartOutcome> {
+  const { sim, taobao, service, client } = await startTaobaoBench();
+  try {
+    const samples: { check: number; answer: number }[] = [];
+    for (let i = 0; i < checks; i++) {
+      const liveId = String(++rooms);
+      taobao.setLiveList({ onlineId: liveId });
+      const from = client.arrivals.length;
+      const sentAt = Date.now();
+      const sentMono = monotonicMs();
+      client.send('verifyRoomInfo', { platform: 'taobao', roomId: liveId });
+      const success = await client.waitFor((m) => m.type === 'verifyroom' && m.roomId === liveId, 60_000, from);
+      const answeredAt = sim.requests(TAOBAO).find((r) => r.path.startsWith('/h5/mtop.taobao.dreamweb.live.detail/2.0') && r.url.includes(liveId))?.at ?? Number.NaN;
+      samples.push({ check: success.at - sentMono, answer: answeredAt - sentAt });
+      progress('taobao', `check ${i + 1}: room check after ${formatMs(success.at - sentMono)}, first live-detail answer after ${formatMs(answeredAt - sentAt)}`);
+    }
+    client.close();
+    const [first, ...rest] = samples as [{ check: number; answer: number }, ...{ check: number; answer: number }[]];
+    return {
+      rows: [
+        { figure: 'First Taobao room check (Chromium starts): verifyRoomInfo to room-check message', measured: formatMs(first.check), reference: `${formatMs(first.answer)} to the first live-detail answer` },
+        {
+          figure: `Taobao room checks that follow, median of ${rest.length}: verifyRoomInfo to room-check message`,
+          measured: formatMs(median(rest.map((s) => s.check))),
+          reference: `${formatMs(median(rest.map((s) => s.answer)))} to the first live-detail answer`,
+          summary: true,
+        },
+      ],
+      notes: [
+        'Each check is a normal-mode `verifyRoomInfo` while the previous room is open (the window is closed and made again 1500 ms after), the live list read 2000 ms after its load, the control page asking for the live detail at once.',
+        'Reference: when the simulated API host received the first live-detail request of that room, timed from the same command.',
+      ],
+    };
+  } finally {
+    await service.stop();
+    await sim.close();
+  }
+}
+
+async function measureTaobaoConsole(): Promise<PartOutcome> {
+  const { sim, taobao, service, client } = await startTaobaoBench(commentPollMs);
+  try {
+    const liveId = String(++rooms);
+    taobao.setLiveList({ onlineId: liveId });
+    taobao.setConsoleDom({ products: benchProducts(copyItems) });
+    client.send('verifyRoomInfo', { platform: 'taobao', roomId: liveId });
+    client.send('startCrawler');
+    await client.waitFor((m) => m.type === 'verifyroom' && m.roomId === liveId, 60_000);
+    await sleep(8000 + 1000);
+    const rows = [];
+    for (const rate of commentRates) rows.push(await commentRow(taobao, client, rate));
+    const from = client.arrivals.length;
+    const copyStarted = monotonicMs();
+    client.send('captureGoods', { platform: 'taobao', isRefresh: false });
+    const list = await client.waitFor((m) => m.type === 'goodsData', 10 * 60_000, from);
+    const copied = (list.message.goodsList as unknown[]).length;
+    const steps = Math.ceil((copyItems * 60 - 300) / (7 * 60));
+    rows.push({
+      figure: `Product-list copy of ${copyItems} items (virtual list, 5 rows in view): captureGoods to goodsData`,
+      measured: `${formatMs(list.at - copyStarted)} (${copied} items)`,
+      reference: `${formatMs(1000 + 1500 + steps * 1500)} of the page's fixed waits (${steps} scroll steps)`,
+    });
+    client.close();
+    return {
+      rows,
+      notes: [
+        `Comments: the simulated console asks for the latest comments every ${commentPollMs} ms; each answer holds the viewers' comments since the one before, and an answer with more than 2 is dropped whole by the adapter (it holds older comments), which is where the loss at higher rates comes from.`,
+        'Latency: from the comment being added to the simulator to the client receiving it; loss: comments never received within 3 s after the stream ended.',
+      ],
+    };
+  } finally {
+    await service.stop();
+    await sim.close();
+  }
+}
+
+const commentPollMs = 250;
+const commentRates = [10, 100];
+const streamSeconds = 5;
+const copyItems = 500;
+
+function benchProducts(count: number): SimProduct[] {
+  return Array.from({ length: count }, (_, i) => ({ id: String(900_000_000 + i), title: `压测商品${i + 1}`, price: `${i}.90`, pic: `//img.alicdn.com/bench/${i}.jpg`, index: String(i + 1) }));
+}
+
+async function commentRow(taobao: TaobaoControl, client: RoomClient, rate: number): Promise<Row> {
+  const sent = new Map<string, number>();
+  const from = client.arrivals.length;
+  const total = rate * streamSeconds;
+  const started = monotonicMs();
+  for (let i = 0; i < total; i++) {
+    const due = started + (i * 1000) / rate;
+    const wait = due - monotonicMs();
+    if (wait > 0) await sleep(wait);
+    const content = `bench-${rate}-${i}`;
+    sent.set(content, monotonicMs());
+    taobao.addLiveComments({ tbNick: `观众${i % 50}`, content });
+  }
+  await sleep(3000);
+  const latencies: number[] = [];
+  for (const { at, message } of client.arrivals.slice(from)) {
+    const at0 = message.type === 'comment' ? sent.get(String(message.content)) : undefined;
+    if (at0 !== undefined) latencies.push(at - at0);
+  }
+  latencies.sort((a, b) => a - b);
+  const p99 = latencies.length === 0 ? Number.NaN : (latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * 0.99) - 1)] as number);
+  const loss = 1 - latencies.length / total;
+  progress('taobao', `${rate} comments/s: ${latencies.length} of ${total} received, p99 ${formatMs(p99)}`);
+  return {
+    figure: `Comments at ${rate}/s for ${streamSeconds} s: comment answer to client, p99 and loss`,
+    measured: `p99 ${formatMs(p99)}, loss ${(loss * 100).toFixed(1)} %`,
+    reference: `${commentPollMs} ms between the console's comment requests`,
+  };
+}
+
+export const taobaoPart: Part = { name: 'taobao', title: 'Taobao room check on the simulator', run: measureTaobaoRoomCheck };
+export const taobaoConsolePart: Part = { name: 'taobaoconsole', title: 'Taobao comments and product-list copy on the simulator', run: measureTaobaoConsole };
