@@ -215,12 +215,13 @@ class JDAdapter extends WindowAdapter<JdContext> {
     this.watchShopInfo(win);
     this.watchNavigation(win);
     this.answerPage();
+    win.onPageMessage('explainBaseInfo', (_sender, info) => this.explainBaseInfo.begin((info as { title?: unknown } | undefined)?.title));
     win.onPageMessage('crawler-finish', () => {
       win.setAlwaysOnTop(false);
       win.hide();
     });
-    // the shop authorisation's channels (openGoogle, openLogin, accountInfo) are wired here by their own steps
-    win.onPageMessage('explainBaseInfo', (_sender, info) => this.explainBaseInfo.begin((info as { title?: unknown } | undefined)?.title));
+    // the shop authorisation's channels (openGoogle, openLogin, accountInfo) and the explanation
+    // records' explainBaseInfo are wired here by their own steps
 
     if (this.isAuthorisation()) {
       win.setAlwaysOnTop(true);
