@@ -7,14 +7,24 @@ import { fileURLToPath } from 'node:url';
 import { cyclesPart } from './parts/cycles.js';
 import { douyinPart } from './parts/douyin.js';
 import { framesPart } from './parts/frames.js';
+import { kuaishouPart } from './parts/kuaishou.js';
 import { fuzzPart } from './parts/fuzz.js';
+import { jingdongPart } from './parts/jingdong.js';
+import { jingdongDetailPart } from './parts/jingdongDetail.js';
 import { logFilePart } from './parts/logFile.js';
+import { meituanPart } from './parts/meituan.js';
 import { memoryPart } from './parts/memory.js';
+import { pinduoduoPart } from './parts/pinduoduo.js';
 import { recoveryPart } from './parts/recovery.js';
 import { relayPart } from './parts/relay.js';
 import { roomCheckPart } from './parts/roomCheck.js';
+import { roomCyclePart } from './parts/roomCycle.js';
+import { shipinhaoPart } from './parts/shipinhao.js';
 import { soakPart } from './parts/soak.js';
 import { startUpPart } from './parts/startup.js';
+import { taobaoExplainPart } from './parts/taobaoExplain.js';
+import { vipPart } from './parts/vip.js';
+import { xiaohongshuPart } from './parts/xiaohongshu.js';
 import { taobaoConsolePart, taobaoPart } from './parts/taobao.js';
 import { describeMachine } from './support/machine.js';
 import type { Part, PartOptions } from './support/part.js';
@@ -24,7 +34,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, framesPart, startUpPart, roomCheckPart, taobaoPart, taobaoConsolePart, memoryPart, soakPart, fuzzPart, cyclesPart, logFilePart, recoveryPart];
+const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, taobaoPart, taobaoConsolePart, vipPart, taobaoExplainPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart, jingdongPart, jingdongDetailPart];
 
 const defaultSoakMinutes = 3;
 

@@ -1,6 +1,8 @@
-// `npm run demo`: the real service watches a simulated Douyin room while the room chats.
-// It starts the platform simulator, starts the service as the client would (its built entry
-// with a port), connects as the client, checks the room, asks for crawling and prints every
+// `npm run demo`: the real service watches a simulated live room while the room chats.
+// `npm run demo -- <platform word>` shows another platform (`--list` names them); Douyin
+// is the default. It starts the platform simulator, starts the service as the client would
+// (its built entry with a port), connects as the client, checks the room, asks for crawling,
+// copies the product list and posts a comment where the platform has them, and prints every
 // message that arrives. Nothing leaves this machine: every platform host resolves to the
 // simulator and every other host to nothing.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -10,22 +12,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { ChromiumNotFoundError, findChromium } from '../src/host/findChromium.js';
-import { createDouyinPlatform, DOUYIN, type DouyinChatItem, type DouyinControl } from '../test/simulator/platforms/douyin/index.js';
 import { startSimulator, type Simulator } from '../test/simulator/server.js';
 import { freePort } from '../test/support/serviceProcess.js';
+import { demoPlatforms, type DemoPlatform } from './platforms.js';
 
-const ROOM_ID = '80017709309';
 const RUN_SECONDS = Number(process.env.DEMO_SECONDS ?? 40);
+// the service's fixed waits at this share of their length (1: as on the platforms)
+const WAIT_SCALE = Number(process.env.DEMO_WAIT_SCALE ?? 1);
 const CHAT_EVERY_MS = 1500;
 const demoDir = dirname(fileURLToPath(import.meta.url));
 const serviceEntry = join(demoDir, '..', 'src', 'main.js');
 const serviceGuard = join(demoDir, 'serviceGuard.js');
-
-const viewers = ['小鹿', '阿杰', '橘子汽水', '山间清风', '小白兔', '大橙子', '夜猫子', '云朵'];
-const comments = ['主播好！', '这个颜色好看', '多少钱呀', '已下单', '能再讲一下尺码吗', '666', '支持主播', '什么时候发货'];
-const likes = ['为主播点赞了', '点赞了'];
-
-const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
 
 // Once the reader of our output has gone (`npm run demo | head`), nothing more is written.
 let outputOpen = true;
@@ -36,7 +33,8 @@ function say(line: string): void {
 
 /** one line per message, so a newcomer sees what each kind carries */
 function describeMessage(message: Record<string, unknown>): string {
-  const { type, username, content, status } = message;
+  const { type, content, status } = message;
+  const username = message.username ?? message.nickName;
   switch (type) {
     case undefined:
       return message.eventType === 'connectStatus' ? 'connected   the service greets every new client' : JSON.stringify(message);
@@ -49,9 +47,16 @@ function describeMessage(message: Record<string, unknown>): string {
     case 'like':
       return `like        ${String(username)}`;
     case 'view':
-      return `entry       ${String(username)} 来了`;
+      // a console's entry figure has no viewer's name
+      return username === '' ? `entries     ${String(content)}` : `entry       ${String(username)} 来了`;
+    case 'follow':
+      return `follow      ${String(username)}`;
     case 'online':
       return `online      ${String(content)}`;
+    case 'goodsData':
+      return `products    ${JSON.stringify(message.goodsList)}`;
+    case 'verifybarrage':
+      return `posted      ${String(status)}: ${String(content)}`;
     default:
       return `${String(type ?? message.eventType)}  ${JSON.stringify(message)}`;
   }
@@ -72,17 +77,6 @@ async function connect(port: number, service: ChildProcess): Promise<WebSocket> 
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
-}
-
-/** what the simulated room does every tick: mostly comments, now and then a gift, an entry, a like */
-async function chatOnce(douyin: DouyinControl, tick: number): Promise<void> {
-  const user = pick(viewers);
-  const batch: DouyinChatItem[] = [{ kind: 'comment', user, content: pick(comments) }];
-  if (tick % 3 === 1) batch.push({ kind: 'gift', user: pick(viewers), gift: '小心心' });
-  if (tick % 4 === 2) batch.push({ kind: 'action', user: pick(viewers), action: pick(likes) });
-  await douyin.addChatItems(ROOM_ID, batch);
-  if (tick % 3 === 0) await douyin.addBottomMessage(pick(viewers), '来了', { roomId: ROOM_ID });
-  if (tick % 5 === 4) await douyin.setOnline(`${(1 + tick / 10).toFixed(1)}万`, ROOM_ID);
 }
 
 function newestLogFile(documentsDir: string): string | null {
@@ -128,7 +122,26 @@ function servicePidOf(guard: ChildProcess): Promise<number> {
   });
 }
 
+/** the platform the command line names (Douyin when it names none), or null once it has said why not */
+function chosenPlatform(args: string[]): DemoPlatform | null {
+  const words = demoPlatforms.map((p) => p.word).join(', ');
+  if (args.includes('--list')) {
+    for (const p of demoPlatforms) say(`${p.word.padEnd(12)} ${p.title}`);
+    return null;
+  }
+  const [word = 'douyin', ...rest] = args;
+  const platform = demoPlatforms.find((p) => p.word === word);
+  if (!platform || rest.length > 0) {
+    say(`usage: npm run demo -- [platform word | --list]; the platform words: ${words}`);
+    process.exitCode = 2;
+    return null;
+  }
+  return platform;
+}
+
 async function main(): Promise<void> {
+  const platform = chosenPlatform(process.argv.slice(2));
+  if (!platform) return;
   try {
     findChromium();
   } catch (error) {
@@ -138,7 +151,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  say('tessaly demo: the service watches a simulated Douyin live room and reports what happens in it.');
+  say(`tessaly demo: the service watches a simulated ${platform.title} and reports what happens in it.`);
   say(`It runs for ${RUN_SECONDS} seconds (Ctrl-C stops it sooner). -> is what the client sends, <- what it receives.\n`);
 
   const work = mkdtempSync(join(tmpdir(), 'tessaly-demo-'));
@@ -177,14 +190,10 @@ async function main(): Promise<void> {
   });
 
   try {
-    simulator = await startSimulator({ platforms: [createDouyinPlatform()] });
-    const douyin = simulator.platform<DouyinControl>(DOUYIN);
-    douyin.configureRoom(ROOM_ID, {
-      anchorName: '演示主播',
-      online: '1.2万',
-      items: [{ kind: 'comment', user: '早到的观众', content: '来啦来啦' }],
-    });
-    say(`simulated Douyin room ${douyin.roomUrl(ROOM_ID)} (served locally on port ${simulator.port})`);
+    const module = platform.simulator();
+    simulator = await startSimulator({ platforms: [module] });
+    const room = platform.openRoom(module.control, { cacheDir: join(work, 'cache') });
+    say(`simulated ${platform.title} ${room.where} (served locally on port ${simulator.port})`);
 
     const port = await freePort();
     const settings = {
@@ -194,31 +203,49 @@ async function main(): Promise<void> {
       documentsDir,
       tempDir: join(work, 'temp'),
       cacheDir: join(work, 'cache'),
+      waitScale: WAIT_SCALE,
     };
     if (stopping) return; // stopped while starting up: no service to start
     service = startGuardedService(port, settings);
     say(`service started on ws://127.0.0.1:${port} (process ${await servicePidOf(service)})`);
 
     client = await connect(port, service);
-    const roomChecked = new Promise<void>((resolve) => {
-      client?.on('message', (data) => {
-        const message = JSON.parse(data.toString()) as Record<string, unknown>;
-        say(`<- ${describeMessage(message)}`);
-        if (message.type === 'verifyroom') resolve();
-      });
+    // the next message of a type that each step waits for
+    const waiting = new Map<string, (message: Record<string, unknown>) => void>();
+    client.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as Record<string, unknown>;
+      say(`<- ${describeMessage(message)}`);
+      const type = String(message.type);
+      waiting.get(type)?.(message);
+      waiting.delete(type);
     });
+    const arrival = (type: string): Promise<Record<string, unknown>> => new Promise((resolve) => waiting.set(type, resolve));
     const send = (eventType: string, data?: Record<string, unknown>): void => {
       say(`-> ${eventType}${data ? ` ${JSON.stringify(data)}` : ''}`);
       client?.send(JSON.stringify({ eventType, data }));
     };
-    send('verifyRoomInfo', { platform: 'douyin', roomId: douyin.roomUrl(ROOM_ID) });
+    const roomChecked = arrival('verifyroom');
+    send('verifyRoomInfo', { platform: platform.word, ...room.data });
     send('startCrawler');
+    const check = await withTimeout(roomChecked, 60_000, 'no room check arrived within 60 s');
+    if (check.status !== 'success') throw new Error('the room check failed');
 
-    await withTimeout(roomChecked, 60_000, 'no room check arrived within 60 s');
     let tick = 0;
     chatTimer = setInterval(() => {
-      chatOnce(douyin, tick++).catch((error: unknown) => say(`(the simulated room could not chat: ${String(error)})`));
+      platform.tick(module.control, tick++).catch((error: unknown) => say(`(the simulated room could not chat: ${String(error)})`));
     }, CHAT_EVERY_MS);
+    if (platform.roomPageOpen) await withTimeout(platform.roomPageOpen(module.control), 30_000, 'the room page did not open within 30 s');
+    if (platform.productCopy) {
+      const copied = arrival('goodsData');
+      send('captureGoods', { platform: platform.word, ...platform.productCopy });
+      await withTimeout(copied, 30_000, 'no product list arrived within 30 s');
+    }
+    if (platform.comment !== 'none') {
+      const posted = platform.comment === 'answered' ? arrival('verifybarrage') : null;
+      send('sendBarrageMessage', { content: '欢迎来到直播间', fftype: 1 });
+      if (posted) await withTimeout(posted, 30_000, 'no comment result arrived within 30 s');
+      else say(`   (the ${platform.title} posts the comment and sends no result for it)`);
+    }
     await new Promise((resolve) => setTimeout(resolve, RUN_SECONDS * 1000));
     await stop(`${RUN_SECONDS} seconds are up`);
   } catch (error) {

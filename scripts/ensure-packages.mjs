@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Makes sure Debian's packages that the service or its tests need are present: installs them
 // when running as root, otherwise prints the one command to run and fails. Never downloads a
-// browser of its own. Usage: node scripts/ensure-packages.mjs chromium [xvfb openbox]
+// browser of its own. Usage: node scripts/ensure-packages.mjs chromium [xvfb openbox nsis]
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ const packages = {
   chromium: ['/usr/bin/chromium'],
   xvfb: ['/usr/bin/xvfb-run', '/usr/bin/Xvfb'],
   openbox: ['/usr/bin/openbox'],
+  nsis: ['/usr/bin/makensis'],
 };
 
 export function ensurePackages(names) {

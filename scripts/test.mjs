@@ -8,7 +8,7 @@ import { availableParallelism } from 'node:os';
 import { ensurePackages } from './ensure-packages.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-ensurePackages(['chromium', 'xvfb', 'openbox']);
+ensurePackages(['chromium', 'xvfb', 'openbox', 'nsis']);
 
 run('npm', ['run', 'build', '--silent']);
 

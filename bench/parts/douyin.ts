@@ -1,12 +1,11 @@
 // End to end on the simulated Douyin room: comments added to the page's chat at 10, 100 and
 // 1,000 per second travel through the page script, the page channel, the relay and the
 // WebSocket to the client. Reference: the simulator's own round trip into the page and back.
-import { driveChat, type ChatOutcome } from '../support/chatDriver.js';
+import { deliveryRows, driveRates } from '../support/chatDriver.js';
 import type { Part, PartOutcome } from '../support/part.js';
-import { progress } from '../support/part.js';
 import type { Row } from '../support/results.js';
 import { startRoomRig } from '../support/roomRig.js';
-import { formatCount, formatMs, formatShare } from '../support/stats.js';
+import { formatCount, formatMs } from '../support/stats.js';
 
 const plans = [
   { rate: 10, seconds: 15, batch: 1 },
@@ -18,15 +17,7 @@ async function measureDouyin(): Promise<PartOutcome> {
   const rig = await startRoomRig();
   try {
     const { roomId } = await rig.openRoom();
-    // a few comments first, so that the first figures are not the page's first ones
-    await driveChat(rig, roomId, { rate: 20, seconds: 1, batch: 1, tag: 'warm' });
-    const outcomes: { rate: number; batch: number; outcome: ChatOutcome }[] = [];
-    for (const plan of plans) {
-      const outcome = await driveChat(rig, roomId, { ...plan, tag: `r${plan.rate}` });
-      outcomes.push({ rate: plan.rate, batch: plan.batch, outcome });
-      progress('douyin', `${plan.rate}/s: p50 ${formatMs(outcome.p50)} p99 ${formatMs(outcome.p99)}, lost ${outcome.lost}, duplicated ${outcome.duplicated} of ${outcome.sent}`);
-      await rig.douyin.trimChat(outcome.sent, roomId);
-    }
+    const outcomes = await driveRates(rig, roomId, plans, 'douyin', ({ outcome }) => rig.douyin.trimChat(outcome.sent, roomId));
     const rows: Row[] = outcomes.map(({ rate, batch, outcome }) => ({
       figure: `${formatCount(rate)} comments/s${batch > 1 ? ` (${batch} per document change)` : ''}: page to client p50 / p99 (max)`,
       measured: `${formatMs(outcome.p50)} / ${formatMs(outcome.p99)} (${formatMs(outcome.max)})`,
@@ -35,21 +26,8 @@ async function measureDouyin(): Promise<PartOutcome> {
       met: rate === 100 ? outcome.p99 < 50 : undefined,
       summary: rate === 100,
     }));
-    const share = (pick: (o: ChatOutcome) => number): string => outcomes.map(({ outcome }) => formatShare(pick(outcome), outcome.sent)).join(' / ');
     const unacknowledged = outcomes.reduce((sum, { outcome }) => sum + outcome.pushFailures, 0);
-    rows.push({
-      figure: `Lost at ${outcomes.map(({ rate }) => formatCount(rate)).join(' / ')} comments/s (of ${outcomes.map(({ outcome }) => formatCount(outcome.sent)).join(' / ')})`,
-      measured: share((o) => o.lost),
-      goal: 'none at any rate',
-      met: outcomes.every(({ outcome }) => outcome.lost === 0),
-      summary: true,
-    });
-    rows.push({
-      figure: 'Duplicated at the same rates',
-      measured: `${share((o) => o.duplicated)}${unacknowledged ? ` (${unacknowledged} pushes unacknowledged by the page)` : ''}`,
-      goal: 'none',
-      met: outcomes.every(({ outcome }) => outcome.duplicated === 0),
-    });
+    rows.push(...deliveryRows('comments/s', outcomes, unacknowledged ? ` (${unacknowledged} pushes unacknowledged by the page)` : ''));
     return {
       rows,
       notes: [

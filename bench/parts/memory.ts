@@ -62,15 +62,30 @@ async function measureMemory(): Promise<PartOutcome> {
     await sleep(settleMs);
     const room = serviceAndBrowser(rig.service.pid);
     progress('memory', `one room: service ${pair(room.service)}, browser ${pair(room.browser)} in ${room.browser.processes} processes`);
+    rig.client.send('closeRoomWin');
+    await sleep(settleMs);
+    const closed = serviceAndBrowser(rig.service.pid);
+    progress('memory', `room closed: service ${pair(closed.service)}, browser ${pair(closed.browser)} in ${closed.browser.processes} processes`);
+    const idleRatio = (idle.service?.rss ?? Infinity) / (reference?.rss ?? Number.NaN);
     const rows: Row[] = [
-      { figure: 'Service process idle (no window yet), RSS / PSS', measured: pair(idle.service), reference: `${pair(reference)} (bare Node with ws)`, goal: '< 150 MB', met: (idle.service?.rss ?? Infinity) < goalKb, summary: true },
+      {
+        figure: 'Service process idle (no window yet), RSS / PSS',
+        measured: pair(idle.service),
+        reference: `${pair(reference)} (bare Node with ws)`,
+        ratio: `${idleRatio.toFixed(2)}× bare RSS`,
+        goal: '< 150 MB and ≤ 1.5× bare',
+        met: (idle.service?.rss ?? Infinity) < goalKb && idleRatio <= 1.5,
+        summary: true,
+      },
       { figure: 'Service process with one room, RSS / PSS', measured: pair(room.service), reference: pair(reference), goal: '< 150 MB', met: (room.service?.rss ?? Infinity) < goalKb, summary: true },
       { figure: 'Its Chromium with one room, summed RSS / PSS (processes)', measured: `${pair(room.browser)} (${room.browser.processes})`, reference: `${pair(bare)} (${bare.processes}) bare Chromium on the same page`, summary: true },
+      { figure: 'Service process after the room is closed, RSS / PSS', measured: pair(closed.service), reference: `${pair(room.service)} with the room` },
+      { figure: 'Its Chromium after the room is closed, summed RSS / PSS (processes)', measured: `${pair(closed.browser)} (${closed.browser.processes})`, reference: `${pair(room.browser)} (${room.browser.processes}) with the room` },
     ];
     return {
       rows,
       notes: [
-        `Samples ${settleMs / 1000} s after start and after the room check (the page script reading the chat); RSS counts shared pages in every process that maps them, PSS splits them, so summed PSS is the fairer figure for Chromium's many processes.`,
+        `Samples ${settleMs / 1000} s after start, after the room check (the page script reading the chat) and after \`closeRoomWin\`; RSS counts shared pages in every process that maps them, PSS splits them, so summed PSS is the fairer figure for Chromium's many processes.`,
         'The service process starts no Chromium until its first window, so idle it has none. The reference Chromium runs with the host\'s launch flags (less the DevTools pipe) on the same simulated page, before the service starts: two copies of one binary running side by side would share pages and split them in PSS.',
         'PSS of a Node process also falls as other Node processes run on the machine (they share the binary\'s pages), so it moves between runs more than RSS does.',
       ],

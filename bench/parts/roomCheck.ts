@@ -20,6 +20,7 @@ async function measureRoomCheck(): Promise<PartOutcome> {
       progress('roomcheck', `check ${i + 1}: success after ${formatMs(successAt - sentAt)}, push socket after ${formatMs(socketAt - sentAt)}`);
     }
     const [cold, ...warm] = checks as [{ success: number; socket: number }, ...{ success: number; socket: number }[]];
+    const firstSlower = cold.success - median(warm.map((c) => c.success));
     const rows: Row[] = [
       { figure: 'First room check of the run (Chromium starts): verifyRoomInfo to success', measured: formatMs(cold.success), reference: `${formatMs(cold.socket)} to the push socket` },
       {
@@ -28,12 +29,20 @@ async function measureRoomCheck(): Promise<PartOutcome> {
         reference: `${formatMs(median(warm.map((c) => c.socket)))} to the push socket`,
         summary: true,
       },
+      {
+        figure: 'First room check after start, slower than the ones that follow by',
+        measured: formatMs(firstSlower),
+        goal: '≤ 300 ms',
+        met: firstSlower <= 300,
+        summary: true,
+      },
     ];
     return {
       rows,
       notes: [
         'Each check is a `verifyRoomInfo` for a fresh room address (with `startCrawler`), while the previous room is still open, as a client switching rooms does; waits are the adapter\'s real ones (wait scale 1).',
         'Reference: when the simulator saw the room page open its comment push socket, timed from the same command.',
+        'The first check pays for starting Chromium and for loading its driving library (see `startup`), which the service leaves until a window is needed so that it starts and idles small; the two overlap.',
       ],
     };
   } finally {

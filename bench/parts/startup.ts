@@ -72,16 +72,25 @@ async function measureStartUp(): Promise<PartOutcome> {
   }
   const playwrightMs = moduleLoadMs('playwright-core');
   const figure = (pick: (t: Timing) => number, list: Timing[]): string => `${formatMs(median(list.map(pick)))} (min ${formatMs(Math.min(...list.map(pick)))})`;
+  const listenRatio = median(service.map((t) => t.listenMs)) / median(bare.map((t) => t.listenMs));
   const rows: Row[] = [
-    { figure: `Process start to port listening, median of ${runs}`, measured: figure((t) => t.listenMs, service), reference: figure((t) => t.listenMs, bare), summary: true },
+    {
+      figure: `Process start to port listening, median of ${runs}`,
+      measured: figure((t) => t.listenMs, service),
+      reference: figure((t) => t.listenMs, bare),
+      ratio: `${listenRatio.toFixed(2)}× bare`,
+      goal: '≤ 2× bare Node with ws',
+      met: listenRatio <= 2,
+      summary: true,
+    },
     { figure: 'Process start to the connection notice received', measured: figure((t) => t.noticeMs, service), reference: figure((t) => t.noticeMs, bare) },
-    { figure: 'Of which loading playwright-core (a fresh process loading it, less one loading nothing)', measured: formatMs(playwrightMs) },
+    { figure: 'Loading playwright-core, which waits for the first window (a fresh process loading it, less one loading nothing)', measured: formatMs(playwrightMs) },
   ];
   return {
     rows,
     notes: [
       'The service is started as the client starts it (`node dist/src/main.js --port <port>`) with fresh folders, and the module package host set to a loopback port that refuses connections, so the update fails at once and the server listens after it.',
-      'Chromium is not started: the host starts it with the first window. The room-check figures (`roomcheck`) need the simulator and a browser.',
+      'Neither Chromium nor its driving library is loaded at start: the host loads both with the first window. The room-check figures (`roomcheck`) need the simulator and a browser.',
       'Reference: a bare Node process that loads `ws` and listens, timed the same way (a connection attempt every millisecond).',
     ],
   };

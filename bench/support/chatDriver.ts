@@ -1,9 +1,11 @@
 // Comments added to the simulated room's chat at a steady rate, each with a unique key in its
 // text, and the client's arrivals matched back to them: latency from the push into the page
 // to the client, and what was lost or came twice.
-import type { RoomRig } from './roomRig.js';
+import type { RoomClient } from './roomRig.js';
 import { untilQuiet } from './roomRig.js';
-import { monotonicMs, percentile, sleep } from './stats.js';
+import { progress } from './part.js';
+import type { Row } from './results.js';
+import { formatCount, formatMs, formatShare, matchArrivals, monotonicMs, percentile, sleep } from './stats.js';
 
 export interface ChatOutcome {
   sent: number;
@@ -30,9 +32,15 @@ export interface ChatPlan {
   everySecond?: (elapsedS: number) => void | Promise<void>;
 }
 
+/** a room the driver can fill: its client, and how comments get into its page's chat */
+export interface ChatRoom {
+  client: RoomClient;
+  addComments(roomId: string, comments: { user: string; content: string }[]): Promise<unknown>;
+}
+
 const keyPattern = /【(\S+?)】/;
 
-export async function driveChat(rig: RoomRig, roomId: string, plan: ChatPlan): Promise<ChatOutcome> {
+export async function driveChat(rig: ChatRoom, roomId: string, plan: ChatPlan): Promise<ChatOutcome> {
   const sentAt = new Map<string, number>();
   const arrivals = new Map<string, number[]>();
   const stop = rig.client.onMessage((message, at) => {
@@ -55,11 +63,11 @@ export async function driveChat(rig: RoomRig, roomId: string, plan: ChatPlan): P
       const items = Array.from({ length: plan.batch }, (_, i) => {
         const seq = next * plan.batch + i;
         const key = `${plan.tag}-${seq}`;
-        return { kind: 'comment' as const, user: `观众${seq % 97}`, content: `弹幕【${key}】` };
+        return { user: `观众${seq % 97}`, content: `弹幕【${key}】` };
       });
       const at = monotonicMs();
       for (const item of items) sentAt.set(keyPattern.exec(item.content)?.[1] as string, at);
-      pushes.push(rig.douyin.addChatItems(roomId, items).then(() => acks.push(monotonicMs() - at), () => pushFailures++));
+      pushes.push(rig.addComments(roomId, items).then(() => acks.push(monotonicMs() - at), () => pushFailures++));
       next++;
     }
     if (plan.everySecond && elapsed >= nextSecond * 1000) await plan.everySecond(nextSecond++);
@@ -68,14 +76,7 @@ export async function driveChat(rig: RoomRig, roomId: string, plan: ChatPlan): P
   await Promise.all(pushes);
   await untilQuiet(rig.client, 1500, 15_000);
   stop();
-  const latencies: number[] = [];
-  let duplicated = 0;
-  for (const [key, at] of sentAt) {
-    const times = arrivals.get(key);
-    if (!times) continue;
-    latencies.push((times[0] as number) - at);
-    duplicated += times.length - 1;
-  }
+  const { latencies, duplicated } = matchArrivals(sentAt, arrivals);
   return {
     sent: sentAt.size,
     received: latencies.length,
@@ -89,4 +90,57 @@ export async function driveChat(rig: RoomRig, roomId: string, plan: ChatPlan): P
     ackP50: percentile(acks, 0.5),
     ackP99: percentile(acks, 0.99),
   };
+}
+
+export interface RatePlan {
+  rate: number;
+  seconds: number;
+  batch: number;
+}
+
+export interface RateOutcome {
+  rate: number;
+  batch: number;
+  outcome: ChatOutcome;
+}
+
+/** a short warm-up, then each plan in turn with a progress line; `after` runs between plans */
+export async function driveRates(
+  room: ChatRoom,
+  roomId: string,
+  plans: readonly RatePlan[],
+  part: string,
+  after?: (done: RateOutcome) => Promise<unknown>,
+): Promise<RateOutcome[]> {
+  // a few comments first, so that the first figures are not the page's first ones
+  await driveChat(room, roomId, { rate: 20, seconds: 1, batch: 1, tag: 'warm' });
+  const outcomes: RateOutcome[] = [];
+  for (const plan of plans) {
+    const outcome = await driveChat(room, roomId, { ...plan, tag: `r${plan.rate}` });
+    const done = { rate: plan.rate, batch: plan.batch, outcome };
+    outcomes.push(done);
+    progress(part, `${plan.rate}/s: p50 ${formatMs(outcome.p50)} p99 ${formatMs(outcome.p99)}, lost ${outcome.lost}, duplicated ${outcome.duplicated} of ${outcome.sent}`);
+    await after?.(done);
+  }
+  return outcomes;
+}
+
+/** the rows of records lost and duplicated at each rate */
+export function deliveryRows(unit: string, outcomes: readonly RateOutcome[], duplicatedNote = ''): Row[] {
+  const share = (pick: (o: ChatOutcome) => number): string => outcomes.map(({ outcome }) => formatShare(pick(outcome), outcome.sent)).join(' / ');
+  return [
+    {
+      figure: `Lost at ${outcomes.map(({ rate }) => formatCount(rate)).join(' / ')} ${unit} (of ${outcomes.map(({ outcome }) => formatCount(outcome.sent)).join(' / ')})`,
+      measured: share((o) => o.lost),
+      goal: 'none at any rate',
+      met: outcomes.every(({ outcome }) => outcome.lost === 0),
+      summary: true,
+    },
+    {
+      figure: 'Duplicated at the same rates',
+      measured: `${share((o) => o.duplicated)}${duplicatedNote}`,
+      goal: 'none',
+      met: outcomes.every(({ outcome }) => outcome.duplicated === 0),
+    },
+  ];
 }

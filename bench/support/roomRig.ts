@@ -76,6 +76,7 @@ export interface RoomRig {
   sim: Simulator;
   douyin: DouyinControl;
   service: ServiceProcess;
+  addComments(roomId: string, comments: { user: string; content: string }[]): Promise<unknown>;
   client: RoomClient;
   log: LogTail;
   /** checks a fresh room and starts crawling; resolves with its id once the page script reads the chat */
@@ -117,6 +118,7 @@ export async function startRoomRig(options: { env?: NodeJS.ProcessEnv; sim?: Sim
     service: running,
     client,
     log,
+    addComments: (roomId, comments) => douyin.addChatItems(roomId, comments.map((c) => ({ kind: 'comment' as const, ...c }))),
     async openRoom() {
       const roomId = String(++rooms);
       douyin.configureRoom(roomId, { anchorName: '压测主播', online: '1.2万', items: [] });
@@ -155,5 +157,29 @@ export async function untilQuiet(client: RoomClient, quietMs: number, limitMs: n
     } else if (performance.now() - quietSince >= quietMs) {
       return;
     }
+  }
+}
+
+export interface WatchedService {
+  service: ServiceProcess;
+  client: RoomClient;
+  /** the service's log file, read as it grows */
+  log: LogTail;
+}
+
+/** the built service started as the client starts it, its Chromium mapped onto the simulator, and a connected client */
+export async function startWatchedService(sim: Simulator, env?: NodeJS.ProcessEnv, settings: Record<string, unknown> = {}): Promise<WatchedService> {
+  const service = await startService({
+    settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}`, ...settings },
+    env,
+    timeout: 30_000,
+  });
+  try {
+    const client = await RoomClient.connect(service.port);
+    await client.waitFor((m) => m.eventType === 'connectStatus', 5000);
+    return { service, client, log: new LogTail(() => service.logFile()) };
+  } catch (error) {
+    await service.stop();
+    throw error;
   }
 }

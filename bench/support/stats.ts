@@ -53,3 +53,16 @@ export function formatShare(part: number, whole: number): string {
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** matches arrivals back to what was sent, by key: first-arrival latencies and extra arrivals */
+export function matchArrivals(sentAt: ReadonlyMap<string, number>, arrivals: ReadonlyMap<string, number[]>): { latencies: number[]; duplicated: number } {
+  const latencies: number[] = [];
+  let duplicated = 0;
+  for (const [key, at] of sentAt) {
+    const times = arrivals.get(key);
+    if (!times) continue;
+    latencies.push((times[0] as number) - at);
+    duplicated += times.length - 1;
+  }
+  return { latencies, duplicated };
+}

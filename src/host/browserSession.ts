@@ -19,6 +19,8 @@ export interface SessionDeps {
 }
 
 const SAVE_EVERY_MS = 30_000;
+/** a turn that has not ended by then no longer holds up the next one */
+const TURN_LIMIT_MS = 10_000;
 
 interface Hook<D> {
   urls: string[];
@@ -39,9 +41,11 @@ export class ChromiumSession implements BrowserSession {
   private readonly headersRead = new WeakMap<Request, Promise<void>>();
   private readonly downloads = new Set<Download>();
   private readonly origins = new Set<string>();
+  private refusingDownloads = false;
   private context?: BrowserContext;
   private requestWatch?: { context: BrowserContext; started: (request: Request) => void; finished: (request: Request) => void };
   private saveTimer?: NodeJS.Timeout;
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(readonly partition: string, private readonly deps: SessionDeps) {
     if (partition.startsWith('persist:')) deps.store.fileOf(partition);
@@ -108,12 +112,28 @@ export class ChromiumSession implements BrowserSession {
     await Promise.all(running.map((download) => download.cancel().catch(() => undefined)));
   }
 
+  /**
+   * Opening a window and saving the state take turns. Reading local storage opens a page of
+   * Playwright's own in the context, and a window's page that appears meanwhile is taken for
+   * that one and never shows up as the window's.
+   */
+  inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const previous = this.turn;
+    const run = Promise.race([previous, new Promise((resolve) => setTimeout(resolve, TURN_LIMIT_MS).unref())]).then(step, step);
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  cancelDownloadsAsTheyStart(): void {
+    this.refusingDownloads = true;
+  }
+
   /** writes a `persist:` partition's state now */
   async save(): Promise<void> {
     if (!this.persistent || !this.handle) return;
     const handle = await this.handle.catch(() => undefined);
     if (!handle || handle.browser.isGone()) return;
-    await this.deps.store.save(this.partition, handle.context).catch((error: unknown) => {
+    await this.inTurn(() => this.deps.store.save(this.partition, handle.context)).catch((error: unknown) => {
       // A context closed meanwhile (window gone, browser quitting) keeps its last saved state.
       if (!handle.browser.isGone() && !/closed/i.test(String(error))) this.deps.onFailure(error);
     });
@@ -153,6 +173,10 @@ export class ChromiumSession implements BrowserSession {
     const watchPage = (page: Page): void => {
       page.on('framenavigated', (frame) => this.noteOrigin(frame.url()));
       page.on('download', (download) => {
+        if (this.refusingDownloads) {
+          void download.cancel().catch(() => undefined);
+          return;
+        }
         this.downloads.add(download);
         void download.path().catch(() => undefined).finally(() => this.downloads.delete(download));
       });
@@ -211,9 +235,9 @@ export class ChromiumSession implements BrowserSession {
     }
   }
 
-  // A request still in flight when its window or browser closes has nobody left to tell.
+  // A request still in flight when its window or browser closes, or its page crashes, has nobody left to tell.
   private requestFailed(error: unknown): void {
-    if (error instanceof Error && /has been closed/.test(error.message)) return;
+    if (error instanceof Error && /has been closed|Page crashed/.test(error.message)) return;
     this.deps.onFailure(error);
   }
 

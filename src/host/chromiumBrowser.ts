@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { ChromiumProcess } from './chromiumProcess.js';
 import { PageTarget, type TargetInfo, type TargetOwner } from './pageTarget.js';
 
@@ -46,6 +46,9 @@ export class ChromiumBrowser {
   static async launch(request: LaunchRequest): Promise<ChromiumBrowser> {
     const child = new ChromiumProcess(request.executable, request.flags);
     try {
+      // the driving library is the largest thing the service loads and only windows need it:
+      // it loads while Chromium starts
+      const { chromium } = await import('playwright-core');
       const playwright = await Promise.race([
         chromium.connectOverCDP(child.connection.playwrightTransport),
         child.exited.then(() => {

@@ -32,6 +32,7 @@ function wireNames(): PageWireNames {
     bridgeDefine: `tessaly-define-${token()}`,
     bridgeHello: `tessaly-hello-${token()}`,
     bridgeCall: `tessaly-call-${token()}`,
+    mainCopy: `tessaly-copy-${token()}`,
   };
 }
 
@@ -92,7 +93,7 @@ export class ChromiumHost implements BrowserHost, WindowHost {
     const window = new ChromiumWindow(this.nextWindowId++, this, session, options, handle.browser.defaultUserAgent);
     this.windows.set(window.id, window);
     try {
-      await window.open(handle);
+      await session.inTurn(() => window.open(handle));
     } catch (error) {
       window.close();
       this.windows.delete(window.id);
@@ -113,8 +114,9 @@ export class ChromiumHost implements BrowserHost, WindowHost {
 
   async quit(): Promise<void> {
     this.quitting = true;
-    for (const window of this.windows.values()) window.close();
+    // saved while the pages are still open: their storage is read from them, without a page of its own
     await Promise.all([...this.sessions.values()].map((session) => session.save()));
+    for (const window of this.windows.values()) window.close();
     for (const session of this.sessions.values()) session.stopSaving();
     const browser = this.current ?? (await this.launching?.catch(() => undefined));
     this.current = undefined;
@@ -182,7 +184,10 @@ export class ChromiumHost implements BrowserHost, WindowHost {
       browser: () => this.browser(),
       store: this.store,
       ignoreCertificateErrors: this.options.ignoreCertificateErrors ?? false,
-      onFailure: (error) => this.reportFailure(error),
+      // a save cut short by the browser stopping keeps the state saved before
+      onFailure: (error) => {
+        if (!this.quitting) this.reportFailure(error);
+      },
     });
     if (partition !== '') this.sessions.set(partition, session);
     return session;

@@ -2,7 +2,7 @@ import type { Dialog, Page } from 'playwright-core';
 import type { ChromiumBrowser, WindowTargetOwner } from './chromiumBrowser.js';
 import type { ChromiumSession, ContextHandle } from './browserSession.js';
 import { WindowDevTools } from './devToolsSession.js';
-import { isolatedBootstrap, mainWorldBridgeStub, type PageWireMessage, type PageWireNames, type SyncWireRequest } from './pageHostScript.js';
+import { isolatedBootstrap, mainWorldSource, type PageWireMessage, type PageWireNames, type SyncWireRequest } from './pageHostScript.js';
 import { reviveWireValue } from './pageChannels.js';
 import type { PageTarget } from './pageTarget.js';
 import { TypedEmitter } from './typedEmitter.js';
@@ -101,7 +101,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     this.devTools = new WindowDevTools(() => this.mainTarget, (url) => this.isHostRequest(url));
     const bridgeOrigins = options.bridgeOrigins ?? [];
     this.isolated = isolatedBootstrap({ ...host.names, bridgeOrigins, pageScript: options.pageScript ?? '' });
-    this.stub = bridgeOrigins.length > 0 ? mainWorldBridgeStub(host.names, bridgeOrigins) : undefined;
+    this.stub = mainWorldSource(host.names, bridgeOrigins);
   }
 
   get names(): PageWireNames {
@@ -333,8 +333,11 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   close(): void {
     if (this.destroyed) return;
     this.markDestroyed();
-    if (this.page && !this.page.isClosed()) {
-      void this.page.close({ runBeforeUnload: false }).catch(() => undefined).finally(() => this.onPageClosed());
+    const page = this.page;
+    if (page && !page.isClosed()) {
+      // a persist: partition keeps the page's local storage: it is read while the page is still there
+      const saved = this.session.persistent ? this.session.save() : Promise.resolve();
+      void saved.finally(() => page.close({ runBeforeUnload: false }).catch(() => undefined).finally(() => this.onPageClosed()));
     } else {
       this.onPageClosed();
     }
@@ -350,8 +353,9 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     this.close();
   }
 
-  /** the browser is gone: the window with it */
+  /** the browser is gone: the window with it, its page told as a renderer killed first */
   browserGone(): void {
+    if (!this.destroyed) this.emit('render-process-gone', { reason: 'killed' });
     this.markDestroyed();
     this.onPageClosed();
   }

@@ -17,6 +17,8 @@ export interface PageWireNames {
   bridgeDefine: string;
   bridgeHello: string;
   bridgeCall: string;
+  /** DOM event by which the page's own copies reach the isolated world */
+  mainCopy: string;
 }
 
 export interface BootstrapConfig extends PageWireNames {
@@ -53,6 +55,7 @@ export function isolatedBootstrap(config: BootstrapConfig): string {
     bridgeHello: config.bridgeHello,
     bridgeCall: config.bridgeCall,
     bridgeOrigins: config.bridgeOrigins,
+    mainCopy: config.mainCopy,
     clipboardWrite: clipboardWriteChannel,
     clipboardRead: clipboardReadChannel,
   });
@@ -63,6 +66,16 @@ ${bootstrapBody}
 })();
 ${config.pageScript ? `try {\n${config.pageScript}\n} catch (error) { console.error('page script failed', error); }` : ''}
 `;
+}
+
+/** what runs in the page's own world: the clipboard hook, and the bridge stub where the window names origins */
+export function mainWorldSource(names: PageWireNames, bridgeOrigins: string[]): string {
+  const copy = `(() => {
+const wire = ${JSON.stringify({ mainCopy: names.mainCopy })};
+${copyHelpers}
+${mainWorldCopyBody}
+})();`;
+  return bridgeOrigins.length > 0 ? `${copy}\n${mainWorldBridgeStub(names, bridgeOrigins)}` : copy;
 }
 
 export function mainWorldBridgeStub(names: PageWireNames, bridgeOrigins: string[]): string {
@@ -85,7 +98,62 @@ document.dispatchEvent(new CustomEvent(wire.hello));
 })();`;
 }
 
-// Plain JavaScript kept as text: it runs in the page, not in Node.
+// Plain JavaScript kept as text: it runs in the page, not in Node. What a copy takes, in either world.
+const copyHelpers = String.raw`
+const nativeExecCommand = Document.prototype.execCommand;
+const isTextControl = (el) => el && (el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && /^(text|search|url|tel|password|email|)$/i.test(el.type || '')));
+const deepActiveElement = (doc) => {
+  let el = doc.activeElement;
+  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+  return el;
+};
+const controlSelection = (el) => {
+  try {
+    if (isTextControl(el) && el.selectionStart !== el.selectionEnd) return el.value.slice(el.selectionStart, el.selectionEnd);
+  } catch {}
+  return '';
+};
+const selectedText = (doc) => {
+  const active = controlSelection(deepActiveElement(doc));
+  if (active) return active;
+  const selection = doc.getSelection ? String(doc.getSelection() || '') : '';
+  if (selection) return selection;
+  const controls = Array.from(doc.querySelectorAll('textarea, input')).reverse();
+  for (const control of controls) {
+    const text = controlSelection(control);
+    if (text) return text;
+  }
+  return '';
+};
+const copyFrom = (doc) => {
+  const data = new DataTransfer();
+  const target = deepActiveElement(doc) || doc.body || doc.documentElement;
+  const event = new ClipboardEvent('copy', { bubbles: true, cancelable: true, composed: true, clipboardData: data });
+  target.dispatchEvent(event);
+  return event.defaultPrevented ? data.getData('text/plain') : selectedText(doc);
+};
+`;
+
+// The page's own world: its copy command and clipboard writes hand the text to the isolated world,
+// which alone reaches the service's clipboard. Nothing here reads the clipboard.
+const mainWorldCopyBody = String.raw`
+const dispatch = EventTarget.prototype.dispatchEvent;
+const Custom = CustomEvent;
+const tell = (doc, text) => { dispatch.call(doc, new Custom(wire.mainCopy, { detail: String(text) })); };
+Document.prototype.execCommand = function execCommand(command, showUI, value) {
+  const name = String(command).toLowerCase();
+  if (name === 'copy' || name === 'cut') {
+    tell(this, copyFrom(this));
+    if (name === 'cut') nativeExecCommand.call(this, 'delete', false);
+    return true;
+  }
+  return nativeExecCommand.call(this, command, showUI, value);
+};
+if (globalThis.navigator && navigator.clipboard) {
+  navigator.clipboard.writeText = async (text) => { tell(document, String(text)); };
+}
+`;
+
 const bootstrapBody = String.raw`
 const binding = () => {
   const fn = globalThis[wire.binding];
@@ -198,38 +266,7 @@ Object.defineProperty(globalThis, wire.internal, {
 // Clipboard: the service's own. Copy keeps the text the page selected (or that a copy handler set);
 // paste offers it to paste and beforeinput handlers and otherwise types it into the focused field,
 // which fires real input events. The desktop's clipboard is never used.
-const nativeExecCommand = Document.prototype.execCommand;
-const isTextControl = (el) => el && (el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && /^(text|search|url|tel|password|email|)$/i.test(el.type || '')));
-const deepActiveElement = (doc) => {
-  let el = doc.activeElement;
-  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
-  return el;
-};
-const controlSelection = (el) => {
-  try {
-    if (isTextControl(el) && el.selectionStart !== el.selectionEnd) return el.value.slice(el.selectionStart, el.selectionEnd);
-  } catch {}
-  return '';
-};
-const selectedText = (doc) => {
-  const active = controlSelection(deepActiveElement(doc));
-  if (active) return active;
-  const selection = doc.getSelection ? String(doc.getSelection() || '') : '';
-  if (selection) return selection;
-  const controls = Array.from(doc.querySelectorAll('textarea, input')).reverse();
-  for (const control of controls) {
-    const text = controlSelection(control);
-    if (text) return text;
-  }
-  return '';
-};
-const copyFrom = (doc) => {
-  const data = new DataTransfer();
-  const target = deepActiveElement(doc) || doc.body || doc.documentElement;
-  const event = new ClipboardEvent('copy', { bubbles: true, cancelable: true, composed: true, clipboardData: data });
-  target.dispatchEvent(event);
-  return event.defaultPrevented ? data.getData('text/plain') : selectedText(doc);
-};
+${copyHelpers}
 const pasteInto = (doc, text) => {
   const target = deepActiveElement(doc) || doc.body;
   if (!target) return false;
@@ -257,6 +294,11 @@ Document.prototype.execCommand = function execCommand(command, showUI, value) {
   }
   return nativeExecCommand.call(this, command, showUI, value);
 };
+// The page's own copies arrive from its world as one DOM event; they can only write the clipboard.
+document.addEventListener(wire.mainCopy, (event) => {
+  if (typeof event.detail !== 'string') return;
+  try { sendSync(wire.clipboardWrite, event.detail); } catch {}
+}, true);
 if (globalThis.navigator && navigator.clipboard) {
   const clipboard = navigator.clipboard;
   clipboard.writeText = async (text) => { sendSync(wire.clipboardWrite, String(text)); };

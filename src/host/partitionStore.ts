@@ -2,9 +2,33 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 
-interface StoredOrigin {
+interface SavedOrigin {
   origin: string;
   localStorage: { name: string; value: string }[];
+}
+
+/** a page stopped in its debugger answers nothing: its storage stays as saved last */
+const STORAGE_READ_LIMIT_MS = 2000;
+
+function readLocalStorage(): SavedOrigin {
+  const entries: { name: string; value: string }[] = [];
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i);
+      if (name !== null) entries.push({ name, value: localStorage.getItem(name) ?? '' });
+    }
+  } catch {
+    // an opaque origin has no storage
+  }
+  return { origin: location.origin, localStorage: entries };
+}
+
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -33,29 +57,26 @@ export class PartitionStore {
     }
   }
 
+  /**
+   * Cookies, and the local storage of the origins its pages show (the others' as saved last).
+   * Playwright's own reading opens a page of the context for every other origin, which holds
+   * up a window being opened meanwhile.
+   */
   async save(partition: string, context: BrowserContext): Promise<void> {
-    // Not storageState(): for every origin seen but not open it loads a scratch page, and a
-    // window made meanwhile in the context is taken for that page and never shows up. The
-    // local storage of the open pages is read in place; other origins keep what was saved.
-    const origins = new Map<string, StoredOrigin>(this.savedOrigins(partition).map((o) => [o.origin, o]));
+    const origins = new Map(this.savedOrigins(partition).map((saved) => [saved.origin, saved]));
     for (const page of context.pages()) {
-      const read = await page
-        .evaluate(() => ({ origin: location.origin, localStorage: Object.entries(localStorage).map(([name, value]) => ({ name, value })) }))
-        .catch(() => undefined);
-      if (!read || !read.origin.startsWith('http')) continue;
-      if (read.localStorage.length > 0) origins.set(read.origin, read);
-      else origins.delete(read.origin);
+      const read = await withinTime(page.evaluate(readLocalStorage), STORAGE_READ_LIMIT_MS).catch(() => undefined);
+      if (read && /^https?:/.test(read.origin)) origins.set(read.origin, read);
     }
-    this.write(partition, JSON.stringify({ cookies: await context.cookies(), origins: [...origins.values()] }));
+    const state = { cookies: await context.cookies(), origins: [...origins.values()] };
+    this.write(partition, JSON.stringify(state));
   }
 
-  private savedOrigins(partition: string): StoredOrigin[] {
-    try {
-      const saved = JSON.parse(readFileSync(this.fileOf(partition), 'utf8')) as { origins?: unknown };
-      return Array.isArray(saved.origins) ? (saved.origins as StoredOrigin[]) : [];
-    } catch {
-      return [];
-    }
+  private savedOrigins(partition: string): SavedOrigin[] {
+    const file = this.load(partition);
+    if (!file) return [];
+    const origins = (JSON.parse(readFileSync(file, 'utf8')) as { origins?: unknown }).origins;
+    return Array.isArray(origins) ? origins.filter((o): o is SavedOrigin => typeof (o as SavedOrigin)?.origin === 'string') : [];
   }
 
   clear(partition: string): void {

@@ -1,5 +1,4 @@
-import type { ChromiumHost } from './chromiumHost.js';
-import type { MessageBoxOptions, PlatformWindow } from './types.js';
+import type { BrowserHost, MessageBoxOptions, PlatformWindow } from './types.js';
 
 const ANSWER_CHANNEL = 'tessaly:question-answer';
 
@@ -7,7 +6,7 @@ const ANSWER_CHANNEL = 'tessaly:question-answer';
  * A question box for a user who can see the screen: a small window of its own that shows the
  * message and one button per answer. Closing it answers with the last button.
  */
-export async function askInQuestionWindow(host: ChromiumHost, parent: PlatformWindow | null, question: MessageBoxOptions): Promise<number> {
+export async function askInQuestionWindow(host: Pick<BrowserHost, 'createWindow'>, parent: PlatformWindow | null, question: MessageBoxOptions): Promise<number> {
   const last = question.buttons.length - 1;
   const window = await host.createWindow({
     width: 420,

@@ -224,6 +224,8 @@ export interface BrowserSession {
   onBeforeSendHeaders(filter: RequestFilter | null, listener?: (details: RequestDetails) => void): void;
   onCompleted(filter: RequestFilter | null, listener?: (details: CompletedDetails) => void): void;
   cancelDownloads(): Promise<void>;
+  /** from now on, for the rest of the run, every download started in the partition is cancelled at its start */
+  cancelDownloadsAsTheyStart(): void;
 }
 
 export interface MessageBoxOptions {

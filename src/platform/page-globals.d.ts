@@ -10,6 +10,7 @@ declare global {
     sendMessage(message: Record<string, unknown>): void;
     StopVideo(video: HTMLVideoElement): void;
     copyText(text: string): void;
+    cutText(text: string, maxUnits: number): string;
     pasteComment(input: HTMLElement, text: string, maxUnits?: number): void;
     onMain(handlers: Record<string, (...args: unknown[]) => void>): void;
     onProcessMessage(handlers: Record<string, (data: unknown) => void>): void;

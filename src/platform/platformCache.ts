@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, existsSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { host } from './runtime.js';
 
@@ -30,19 +30,53 @@ function namesAFile(fileName: string): boolean {
   return fileName !== '' && !/[\\/\0]/.test(fileName) && fileName !== '.' && fileName !== '..';
 }
 
+// Links are never followed: a link planted in place of a cookie file must not make a write
+// land elsewhere (0 where the system has no such flag).
+const noFollow = constants.O_NOFOLLOW ?? 0;
+
+/** whether anything, a dangling link too, stands at the path */
+function present(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** a new file of the user's own with this content; fails when anything stands at the path */
+function createOwnFile(path: string, content: string | Buffer): void {
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, 0o600);
+  try {
+    writeSync(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readOwnFile(path: string): Buffer {
+  const fd = openSync(path, constants.O_RDONLY | noFollow);
+  try {
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function ensureCookieFile(fileName: string): string {
   const dir = cookieDir();
   if (existsSync(dir)) {
     console.info('📁 文件夹已存在:', dir);
+    chmodSync(dir, 0o700); // a folder made earlier with looser modes
   } else {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     console.info('✅ 文件夹已创建:', dir);
   }
   const path = `${dir}/${fileName}`;
-  if (existsSync(path)) {
+  if (present(path)) {
     console.info('📄 文件已存在:', path);
   } else {
-    writeFileSync(path, '', { mode: 0o600 });
+    createOwnFile(path, '');
     console.info('✅ 文件已创建:', path);
   }
   return path;
@@ -52,9 +86,17 @@ function ensureCookieFile(fileName: string): string {
 export function readCookie(fileName: string): string {
   if (!namesAFile(fileName)) return '';
   const path = ensureCookieFile(fileName);
-  const stored = readFileSync(path, 'utf8');
-  if (stored.startsWith(protectedMarker)) return unprotect(stored, path);
-  if (stored !== '') replaceFile(path, protect(stored));
+  let stored: string;
+  try {
+    stored = readOwnFile(path).toString('utf8');
+    if (stored.startsWith(protectedMarker)) return unprotect(stored, path);
+  } catch (error) {
+    // a damaged file or key, or a link in the file's place: no saved login; the next save
+    // writes a fresh file
+    console.info('cookie file cannot be read, no cookies are restored:', path, (error as Error).message);
+    return '';
+  }
+  if (stored !== '') replaceFile(path, protect(stored, true));
   return stored;
 }
 
@@ -62,19 +104,21 @@ export function readCookie(fileName: string): string {
 export function writeCookie(fileName: string, text: string): void {
   if (!namesAFile(fileName)) return;
   const path = ensureCookieFile(fileName);
-  replaceFile(path, text === '' ? '' : protect(text));
+  replaceFile(path, text === '' ? '' : protect(text, true));
 }
 
-// written beside and renamed over, so a crash never leaves half a file
-function replaceFile(path: string, content: string): void {
+// written beside and renamed over, so a crash never leaves half a file; the rename replaces a
+// link in the file's place rather than writing through it
+function replaceFile(path: string, content: string | Buffer): void {
   const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, content, { mode: 0o600 });
+  rmSync(temporary, { force: true });
+  createOwnFile(temporary, content);
   renameSync(temporary, path);
 }
 
-function protect(text: string): string {
+function protect(text: string, renewDamagedKey = false): string {
   const nonce = randomBytes(nonceBytes);
-  const cipher = createCipheriv('aes-256-gcm', userKey(), nonce);
+  const cipher = createCipheriv('aes-256-gcm', userKey(renewDamagedKey), nonce);
   const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
   return protectedMarker + Buffer.concat([nonce, cipher.getAuthTag(), sealed]).toString('base64');
 }
@@ -91,20 +135,32 @@ function unprotect(stored: string, path: string): string {
   }
 }
 
-/** the per-user key, made on first use; readable by the user only */
-function userKey(): Buffer {
+/**
+ * The per-user key, made on first use; readable by the user only. A damaged key (or a link in
+ * its place) protects nothing; a save replaces it, as the files under it cannot be read anyway.
+ */
+function userKey(renewDamaged = false): Buffer {
   const dir = tessalyCacheDir();
   const path = join(dir, keyFileName);
-  if (!existsSync(path)) {
+  if (!present(path)) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     try {
-      writeFileSync(path, randomBytes(32), { mode: 0o600, flag: 'wx' });
+      createOwnFile(path, randomBytes(32));
     } catch (error) {
       // another process made it first: use theirs
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
-  const key = readFileSync(path);
-  if (key.length !== 32) throw new Error(`cookie protection key ${path} is damaged`);
-  return key;
+  let key: Buffer | null = null;
+  try {
+    key = readOwnFile(path);
+  } catch (error) {
+    if (!renewDamaged) throw error;
+  }
+  if (key?.length === 32) return key;
+  if (!renewDamaged) throw new Error(`cookie protection key ${path} is damaged`);
+  console.info('cookie protection key is damaged, a new one is made:', path);
+  const fresh = randomBytes(32);
+  replaceFile(path, fresh);
+  return fresh;
 }

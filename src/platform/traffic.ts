@@ -1,11 +1,9 @@
 import type { PlatformWindow } from '../host/types.js';
 import type { Relay } from './crawlerMsg.js';
-import type { getLogger } from './Logger.js';
+import type { AdapterLogger } from './Logger.js';
 
 // A window's DevTools traffic, read through a table of rules. Handlers get a narrow context,
 // never the adapter, so a rule file does not import its adapter back.
-
-export type AdapterLogger = ReturnType<typeof getLogger>;
 
 export interface TrafficContext {
   win: PlatformWindow;
@@ -46,7 +44,8 @@ export interface ResponseInfo {
   headers: Record<string, string>;
 }
 
-export type BodyForm = 'json' | 'jsonp' | 'text';
+/** 'none': the handler is called at once without the body, which is left to it */
+export type BodyForm = 'json' | 'jsonp' | 'text' | 'none';
 
 /** An address either starts with `prefix` or, with `contains`, holds that text anywhere. */
 export interface AddressMatch {
@@ -62,7 +61,7 @@ export interface ResponseRule<C extends TrafficContext = TrafficContext> extends
   /** the log text of a body that cannot be read or decoded (default "接口解析失败") */
   failureLog?: string;
   onBody(context: C, body: unknown, response: ResponseInfo): void;
-  /** after the failure is logged: the body could not be read or decoded, or the handler failed */
+  /** after the failure is logged: a body that could not be read or decoded, or a handler that threw */
   onFailure?(context: C, error: unknown, response: ResponseInfo): void;
 }
 
@@ -107,7 +106,7 @@ export function jsonpText(text: string): string {
 }
 
 /** decodes a body as DevTools hands it over; throws on a body that is not of the form */
-export function decodeBody(body: string, base64Encoded: boolean, form: BodyForm): unknown {
+export function decodeBody(body: string, base64Encoded: boolean, form: Exclude<BodyForm, 'none'>): unknown {
   const text = base64Encoded ? Buffer.from(body, 'base64').toString('utf8') : body;
   if (form === 'text') return text;
   return JSON.parse(form === 'jsonp' ? jsonpText(text) : text);
@@ -125,9 +124,14 @@ export function watchTraffic<C extends TrafficContext>(context: C, rules: Traffi
   const sockets = rules.sockets ?? [];
 
   const readBody = (rule: ResponseRule<C>, info: ResponseInfo): void => {
+    const form = rule.parse ?? 'json';
+    if (form === 'none') {
+      rule.onBody(context, undefined, info);
+      return;
+    }
     win.devTools
       .sendCommand<{ body: string; base64Encoded: boolean }>('Network.getResponseBody', { requestId: info.requestId })
-      .then(({ body, base64Encoded }) => rule.onBody(context, decodeBody(body, base64Encoded, rule.parse ?? 'json'), info))
+      .then(({ body, base64Encoded }) => rule.onBody(context, decodeBody(body, base64Encoded, form), info))
       .catch((error: unknown) => {
         logger.error(rule.failureLog ?? '接口解析失败', info.url, error);
         rule.onFailure?.(context, error, info);

@@ -42,10 +42,16 @@
       document.execCommand('copy');
       area.remove();
     },
+    // a platform's comment length counts UTF-16 code units; a cut never splits a character in two
+    cutText(text: string, maxUnits: number): string {
+      const cut = text.slice(0, maxUnits);
+      const last = cut.charCodeAt(cut.length - 1);
+      return cut.length < text.length && last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+    },
     // the paste path of comment posting: text on the clipboard, the platform's input focused,
-    // the paste command; the text is cut to the platform's length in UTF-16 code units
+    // the paste command; the text is cut to the platform's length
     pasteComment(input: HTMLElement, text: string, maxUnits?: number): void {
-      globalThis.tessalyPage.copyText(maxUnits === undefined ? text : text.slice(0, maxUnits));
+      globalThis.tessalyPage.copyText(maxUnits === undefined ? text : globalThis.tessalyPage.cutText(text, maxUnits));
       input.focus();
       document.execCommand('paste');
     },

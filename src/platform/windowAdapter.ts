@@ -11,7 +11,8 @@ export type { CrawlerMsg, Relay } from './crawlerMsg.js';
 export interface WindowConstants {
   /** creation options: size, frame, shown, resizable, minimisable, partition (the page script is added) */
   options: Omit<WindowOptions, 'pageScript' | 'userAgent' | 'muted'>;
-  userAgent: string;
+  /** absent: the browser's own */
+  userAgent?: string;
   /** DevTools protocol version to attach with; absent: no DevTools */
   devToolsProtocol?: string;
   /** where and how small the window waits out of sight */
@@ -22,6 +23,20 @@ export interface WindowConstants {
   reloadOnCrash?: boolean;
   /** the cookie word of the shop's console cookie files ("jd", "meituan", "taobao", "vip") */
   cookieWord?: string;
+}
+
+/**
+ * A window state an adapter's platform asks for beyond parking and showing (another parking
+ * spot, a size restored after a logout): what is given is applied, the rest stays.
+ */
+export interface WindowPose {
+  bounds?: Partial<Bounds>;
+  opacity?: number;
+  alwaysOnTop?: boolean;
+  resizable?: boolean;
+  restore?: boolean;
+  focus?: boolean;
+  show?: boolean;
 }
 
 /** what the toolkit's traffic rules and an adapter's own handlers get of the adapter */
@@ -89,6 +104,17 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
 
   /** the window is gone, closed by the user or from code */
   protected onWindowClosed(): void {}
+
+  /**
+   * The page died and is not loaded again (the browser going away kills it too): the room is no
+   * longer watched. Reported, once per window, as a confirmed close is.
+   */
+  protected onWindowLost(_reason: RenderGoneReason): void {
+    this.onUserCloseConfirmed();
+  }
+
+  /** DevTools could not be attached: the window runs without traffic rules */
+  protected onDevToolsUnavailable(): void {}
 
   sendMqttMessage(msg: CrawlerMsg): void {
     this.sendMessageFn?.(msg);
@@ -182,6 +208,19 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
     writeCookie(joinFileName(word, shopId), JSON.stringify(cookies));
   }
 
+  /** applies a pose of the adapter's constants to its window */
+  protected applyPose(pose: WindowPose): void {
+    const win = this.browser;
+    if (!win) return;
+    if (pose.bounds) win.setBounds(pose.bounds);
+    if (pose.resizable !== undefined) win.setResizable(pose.resizable);
+    if (pose.alwaysOnTop !== undefined) win.setAlwaysOnTop(pose.alwaysOnTop);
+    if (pose.opacity !== undefined) win.setOpacity(pose.opacity);
+    if (pose.restore) win.restore();
+    if (pose.focus) win.focus();
+    if (pose.show) win.show();
+  }
+
   protected windowContext(win: PlatformWindow): WindowContext {
     return {
       win,
@@ -196,35 +235,51 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
     const { options, userAgent, devToolsProtocol } = this.constants;
     const win = await host().createWindow({ ...options, pageScript: this.pageScript() });
     this.browser = win;
-    win.setUserAgent(userAgent);
+    if (userAgent !== undefined) win.setUserAgent(userAgent);
+    let attached = false;
     if (devToolsProtocol !== undefined) {
       try {
         await win.devTools.attach(devToolsProtocol);
+        attached = true;
       } catch (error) {
         logger.error('Debugger attach failed: ', error);
+        this.onDevToolsUnavailable();
       }
     }
     win.setAudioMuted(true);
-    const rules = this.trafficRules();
+    const rules = attached ? this.trafficRules() : undefined;
     if (rules) {
       const stop = watchTraffic(this.trafficContext(win), rules);
       win.once('closed', stop);
       win.devTools.sendCommand('Network.enable').catch((error: unknown) => logger.error('Network.enable', error));
     }
     this.watchClose(win);
-    if (this.constants.reloadOnCrash ?? true) this.watchCrashes(win);
+    this.watchCrashes(win, this.constants.reloadOnCrash ?? true, this.lossReporter());
     await this.wireWindow(win);
   }
 
-  private watchCrashes(win: PlatformWindow): void {
+  private lossReporter(): (reason: RenderGoneReason) => void {
+    let reported = false;
+    return (reason) => {
+      if (reported) return;
+      reported = true;
+      this.onWindowLost(reason);
+    };
+  }
+
+  private watchCrashes(win: PlatformWindow, reloads: boolean, lost: (reason: RenderGoneReason) => void): void {
     const reload = (): void => {
       if (this.browser !== win) return;
       win.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
     };
     win.on('render-process-gone', ({ reason }) => {
+      if (this.browser !== win) return;
+      if (!reloads) return lost(reason);
       logger.info('render-process-gone reason', reason);
       if (reloadedReasons.has(reason)) reload();
+      else lost(reason);
     });
+    if (!reloads) return;
     win.on('unresponsive', () => {
       logger.info('unresponsive');
       reload();

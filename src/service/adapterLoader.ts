@@ -1,31 +1,15 @@
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { installedRuntime } from '../host/runtime.js';
-import { windowOf, type AdapterConfig, type AdapterSlot, type PlatformAdapter } from './adapterContract.js';
+import type { AdapterConfig, AdapterSlot, PlatformAdapter } from './adapterContract.js';
 import { getLogger } from './fileLogger.js';
 import { isRecord } from './json.js';
-import { tanGoodsTimeInterval } from './productPop.js';
 import { runLogged } from './runLogged.js';
+import { getServiceDir, shippedModulePath } from './serviceFolder.js';
 import { state } from './state.js';
 
 const logger = getLogger();
-
-// The built `src` folder: `platform/` beside `service/` is the shipped copy of the package.
-let serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-export function getServiceDir(): string {
-  return serviceDir;
-}
-
-/** tests load adapters from a service folder of their own */
-export function useServiceDir(dir: string): void {
-  serviceDir = dir;
-}
-
-export function shippedModulePath(word: string): string {
-  return join(serviceDir, 'platform', word, 'index.js');
-}
 
 function cacheFolder(): string {
   const runtime = installedRuntime();
@@ -36,7 +20,7 @@ function cacheFolder(): string {
 /** Where the module of a word is looked for first: debug mode, use_release, or the package. */
 function chosenModulePath(word: string): string {
   if (state.debugMode) return shippedModulePath(word);
-  if (state.useRelease !== '') return join(dirname(serviceDir), 'external_release', word, 'index.js');
+  if (state.useRelease !== '') return join(dirname(getServiceDir()), 'external_release', word, 'index.js');
   const cache = cacheFolder();
   logger.info('Default Cache Directory:', cache);
   return join(cache, 'tessaly', 'external_release', word, 'index.js');
@@ -49,21 +33,32 @@ function adapterExport(module: Record<string, unknown>): PlatformAdapter {
   return adapter as unknown as PlatformAdapter;
 }
 
+// The module system keeps the first evaluation error of a file for good: after a failed load
+// the file is asked for under an address of its own, so the next try really evaluates it again.
+const failedLoads = new Map<string, number>();
+
+function moduleAddress(path: string): string {
+  const failures = failedLoads.get(path);
+  return pathToFileURL(path).href + (failures ? `?retry=${failures}` : '');
+}
+
 /**
  * The adapter of a module word, or null when it cannot be loaded. The module system keeps a
  * loaded module, so asking again gives the same object with all its state.
  */
 export async function loadExternalModule(word: string): Promise<PlatformAdapter | null> {
+  let path: string | null = null;
   try {
-    let path = chosenModulePath(word);
+    path = chosenModulePath(word);
     if (!existsSync(path)) {
       logger.info('模块文件不存在，使用内置模块:', path);
       path = shippedModulePath(word);
     }
-    const adapter = adapterExport((await import(pathToFileURL(path).href)) as Record<string, unknown>);
+    const adapter = adapterExport((await import(moduleAddress(path))) as Record<string, unknown>);
     logger.info('External Module Loaded success', path);
     return adapter;
   } catch (error) {
+    if (path !== null) failedLoads.set(path, (failedLoads.get(path) ?? 0) + 1);
     logger.error('Failed to load external script:', error);
     return null;
   }
@@ -77,24 +72,12 @@ export function callAdapter(adapter: PlatformAdapter, operation: keyof PlatformA
   const method = adapter[operation];
   if (typeof method !== 'function') return false;
   let returned = false;
-  runLogged(String(operation), () => {
+  runLogged(() => {
     const result: unknown = (method as (...a: unknown[]) => unknown).apply(adapter, args);
     returned = true;
     return result;
   });
   return returned;
-}
-
-/** Closes the current room; the platform word callers pass plays no part. */
-export function CloseCurRoom(_platform?: string): void {
-  const adapter = state.gCurWeb;
-  const window = windowOf(adapter);
-  if (!adapter || !window) return;
-  if (typeof adapter.closeBrowser === 'function') callAdapter(adapter, 'closeBrowser');
-  else window.close();
-  state.gCurWeb = null;
-  state.roomId = '';
-  tanGoodsTimeInterval({ isTan: 1 });
 }
 
 // The words whose "logout" reaches one adapter slot; "taobao" has its own two-slot rule.

@@ -1,14 +1,15 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { CloseCurRoom } from './adapterLoader.js';
 import { commandTable } from './commandTable.js';
+import { closeRoomIfCurrent, currentRoomNumber } from './currentRoom.js';
 import { getLogger } from './fileLogger.js';
 import { rememberSocket } from './frameBatching.js';
 import { isRecord, parseClientJson } from './json.js';
 import { quitService } from './quit.js';
 import { SendMessageToDom, sendMessageToLive } from './relay.js';
-import { state } from './state.js';
+import { state, type ServerHandle } from './state.js';
+import { logUncaught } from './runLogged.js';
 import { upgradeRefusal } from './upgradeGuard.js';
 
 const logger = getLogger();
@@ -17,17 +18,16 @@ export const busyWindowMs = 10_000;
 export const captureGoodsBusyMs = 30 * 60_000;
 export const clientLossCloseMs = 10_000;
 
-export interface CommandServer {
+export interface CommandServer extends ServerHandle {
   readonly wss: WebSocketServer;
   readonly http: Server;
   /** the port listened on, once listening */
   port(): number | null;
-  /** closes the server and every connection; the process quits when it has closed */
-  close(): void;
 }
 
-// Commands run one after another: a room check waits for its adapter module to load, and what
-// follows it must see the adapter it made current.
+// Room commands run one after another: a room check waits for its adapter module to load, and
+// what follows it must see the adapter it made current. The flags and the quit never wait
+// (their `atOnce` part), and a later room check makes a check still loading give way.
 let queue: Promise<void> = Promise.resolve();
 
 /** resolves when every command received so far has been handled */
@@ -35,19 +35,32 @@ export function commandsSettled(): Promise<void> {
   return queue;
 }
 
-function runInOrder(command: string, task: () => void | Promise<void>): void {
-  queue = queue.then(task).catch((error: unknown) => logger.error(`${command} failed:`, error));
+function runInTurn(task: () => void | Promise<void>): void {
+  queue = queue.then(task).catch(logUncaught);
 }
 
-/**
- * The busy window: every frame sets the flag and starts its own timer; the first timer to fire
- * clears it, even while a longer window is still running.
- */
+function runAtOnce(task: () => unknown): unknown {
+  try {
+    const result = task();
+    if (result instanceof Promise) result.catch(logUncaught);
+    return result;
+  } catch (error) {
+    logUncaught(error);
+    return undefined;
+  }
+}
+
+// The service is busy until the last running busy window has ended: a short window that
+// ends inside a longer one leaves the flag set.
+let busyWindows = 0;
+
 function openBusyWindow(eventType: unknown): void {
   state.gProcessing = true;
+  busyWindows += 1;
   // The server holds the process; a busy window alone must not.
   setTimeout(() => {
-    state.gProcessing = false;
+    busyWindows -= 1;
+    if (busyWindows === 0) state.gProcessing = false;
   }, eventType === 'captureGoods' ? captureGoodsBusyMs : busyWindowMs).unref();
 }
 
@@ -55,16 +68,29 @@ export function handleCrawlerEvent(event: unknown): void {
   const eventType = isRecord(event) ? event.eventType : undefined;
   openBusyWindow(eventType);
   if (!isRecord(event) || typeof eventType !== 'string') return;
-  const handler = commandTable.get(eventType);
-  if (!handler) return;
+  const command = commandTable.get(eventType);
+  if (!command) return;
   const data = isRecord(event.data) ? event.data : undefined;
-  runInOrder(eventType, () => handler(data));
+  const early = command.atOnce ? runAtOnce(() => command.atOnce?.(data)) : undefined;
+  const inTurn = command.inTurn;
+  if (inTurn) runInTurn(() => inTurn(data, early));
+}
+
+/** the longest part of a frame's text that its log line shows */
+export const loggedFrameChars = 64 * 1024;
+
+/** a frame's text for its log line: a long one is cut and followed by its full size */
+function loggedFrame(text: string): string {
+  if (text.length <= loggedFrameChars) return text;
+  let cut = text.slice(0, loggedFrameChars);
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return `${cut}… (${Buffer.byteLength(text, 'utf8')} bytes)`;
 }
 
 /** One frame from any connection: logged, parsed, dispatched. */
 export function handleFrame(raw: RawData | string): void {
   const text = typeof raw === 'string' ? raw : Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(Array.isArray(raw) ? raw : [Buffer.from(raw)]).toString('utf8');
-  logger.info(`爬虫服务端接收到数据：${text}`);
+  logger.info(`爬虫服务端接收到数据：${loggedFrame(text)}`);
   let event: unknown = text;
   try {
     event = parseClientJson(text);
@@ -76,16 +102,26 @@ export function handleFrame(raw: RawData | string): void {
 
 const timestamp = (): string => new Date().toISOString();
 
-function onConnectionClosed(code: number): void {
+// the open connections, oldest first: the newest is the reply channel
+const openConnections: WebSocket[] = [];
+
+function onConnectionClosed(socket: WebSocket, code: number): void {
   const details = { hasError: code, platform: state.gCurPlatform, crawling: state.gStartCrawing, readyState: 3, timestamp: timestamp() };
   logger.info('WebSocket close 事件触发', JSON.stringify(details, null, 2));
   logger.info('WebSocket 确认已关闭');
-  state.connect = null;
+  const at = openConnections.indexOf(socket);
+  if (at >= 0) openConnections.splice(at, 1);
+  // Another connection closing leaves the client's reply channel alone; when the reply channel
+  // closes, a client still connected beside it answers in its place.
+  if (state.connect !== socket) return;
+  state.connect = openConnections.at(-1) ?? null;
+  if (state.connect) return;
   if (state.debugMode || !state.gCurWeb || !state.gStartCrawing) return;
-  // The client went away mid-broadcast: end it on the page, then close whatever room is
-  // current when the delay is over, even if the client has come back meanwhile.
+  // The client went away mid-broadcast: end it on the page, then close the room that was
+  // current then, unless another room has been opened or it was closed meanwhile.
   SendMessageToDom({ eventType: 'closePlatLive' });
-  setTimeout(() => CloseCurRoom(state.gCurPlatform), clientLossCloseMs).unref();
+  const room = currentRoomNumber();
+  setTimeout(() => closeRoomIfCurrent(room), clientLossCloseMs).unref();
 }
 
 function onConnectionError(socket: WebSocket, error: Error & { code?: string }): void {
@@ -96,10 +132,11 @@ function onConnectionError(socket: WebSocket, error: Error & { code?: string }):
 
 function onConnection(socket: WebSocket): void {
   logger.info('直播客户端已连接');
+  openConnections.push(socket);
   state.connect = socket;
   socket.on('message', (raw) => handleFrame(raw));
   socket.on('error', (error) => onConnectionError(socket, error));
-  socket.on('close', (code) => onConnectionClosed(code));
+  socket.on('close', (code) => onConnectionClosed(socket, code));
   sendMessageToLive({ eventType: 'connectStatus', data: 'connected' });
 }
 
@@ -111,6 +148,8 @@ function refuseUpgrade(request: IncomingMessage, socket: Duplex, reason: string)
 
 export interface ServerOptions {
   maxFrameBytes: number;
+  /** admits the developer command page, whose Origin is "null" */
+  admitDeveloperPage?: boolean;
 }
 
 /** Starts the WebSocket server on 127.0.0.1; called once. */
@@ -122,7 +161,7 @@ export function createServer(port: number, options: ServerOptions): CommandServe
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes });
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const refusal = upgradeRefusal(request.headers);
+    const refusal = upgradeRefusal(request.headers, { admitNullOrigin: options.admitDeveloperPage === true });
     if (refusal) return refuseUpgrade(request, socket, refusal);
     wss.handleUpgrade(request, socket, head, (ws) => {
       rememberSocket(ws, socket);

@@ -1,13 +1,11 @@
 import type { AdapterConfig } from './adapterContract.js';
-import { CloseCurRoom, autoLogin, callAdapter, loadExternalModule, logoutPlatfrom } from './adapterLoader.js';
+import { autoLogin, callAdapter, logoutPlatfrom } from './adapterLoader.js';
+import { CloseCurRoom, roomCheckAsked, verifyRoomInfo } from './currentRoom.js';
 import { getLogger } from './fileLogger.js';
-import { KuaishuoLoader } from './kuaishouSchema.js';
-import { restartWatchdog } from './memoryWatchdog.js';
 import { platformDispatch, dispatchToPlatform } from './platformDispatch.js';
-import { isPlatformWord, moduleFor } from './platformModules.js';
 import { stopPopTimer, tanGoodsTimeInterval } from './productPop.js';
 import { quitService } from './quit.js';
-import { ProcessCrawlerMsg, SendMessageToDom } from './relay.js';
+import { SendMessageToDom } from './relay.js';
 import { state } from './state.js';
 import { windowOf } from './adapterContract.js';
 
@@ -16,44 +14,21 @@ const logger = getLogger();
 /** `data` is the command's `data` when it is a JSON object, else undefined. */
 export type CommandHandler = (data: AdapterConfig | undefined) => void | Promise<void>;
 
-function ignored(command: string, reason: string): void {
-  logger.warn('ignored command', `${command}:`, reason);
+/**
+ * One command's handling. `atOnce` runs as the frame arrives, ahead of commands still waiting
+ * their turn; `inTurn` runs in arrival order after them and gets what `atOnce` returned.
+ */
+export interface Command {
+  atOnce?: (data: AdapterConfig | undefined) => unknown;
+  inTurn?: (data: AdapterConfig | undefined, early: unknown) => void | Promise<void>;
 }
 
-/** The room id a "verifyRoomInfo" leaves: a Douyin room address gives its last path segment. */
-function nextRoomId(platform: string, given: unknown): string | number {
-  if (given === undefined || given === null || given === '' || given === 0) return state.roomId;
-  if (platform === 'douyin') return String(given).slice(String(given).lastIndexOf('/') + 1);
-  return given as string | number;
-}
-
-async function verifyRoomInfo(data: AdapterConfig | undefined): Promise<void> {
-  if (!data || !isPlatformWord(data.platform)) return ignored('verifyRoomInfo', 'unknown platform');
-  const given = data.roomId;
-  if (given !== undefined && given !== null && typeof given !== 'string' && typeof given !== 'number') {
-    return ignored('verifyRoomInfo', 'roomId is neither a text nor a number');
-  }
-  const platform = data.platform;
-  if (platform !== state.gCurPlatform) CloseCurRoom(state.gCurPlatform);
-  state.gCurPlatform = platform;
-  state.roomId = nextRoomId(platform, given);
-  if (platform === 'taobao') logger.info(JSON.stringify(data));
-
-  const choice = moduleFor(platform, data);
-  if (!choice) return;
-  const adapter = await loadExternalModule(choice.module);
-  state.slots[choice.slot] = adapter;
-  if (!adapter) return;
-  const config = choice.config(data, state.roomId);
-  const args = choice.withSchema ? [config, ProcessCrawlerMsg, KuaishuoLoader] : [config, ProcessCrawlerMsg];
-  if (!callAdapter(adapter, 'init', ...args)) return;
-  state.gCurWeb = adapter;
-  if (platform === 'taobao' && data.isCopyLiveRoom) return;
-  restartWatchdog();
-}
 
 function startCrawler(): void {
   state.gStartCrawing = true;
+}
+
+function sendTaobaoFigures(): void {
   const live = state.slots.Taobao;
   if (state.gCurPlatform === 'taobao' && live) {
     callAdapter(live, 'sendOnlineCount');
@@ -81,18 +56,13 @@ function showPlantBrowser(data: AdapterConfig | undefined): void {
 }
 
 function captureGoods(data: AdapterConfig | undefined): void {
-  if (!data || !isPlatformWord(data.platform)) return ignored('captureGoods', 'unknown platform');
   stopPopTimer();
-  dispatchToPlatform('captureGoods', data);
+  if (data) dispatchToPlatform('captureGoods', data);
 }
 
+// every field is merged: a word without an adapter still carries its isTan, and pins nothing on its tick
 function tanGoods(data: AdapterConfig | undefined): void {
-  if (!data) return ignored('tan-goods', 'no data');
-  const platform = data.platform;
-  if (platform !== undefined && !isPlatformWord(platform) && platform !== 'taobao-tanQuan') {
-    return ignored('tan-goods', 'unknown platform');
-  }
-  tanGoodsTimeInterval(data);
+  if (data) tanGoodsTimeInterval(data);
 }
 
 function dispatching(command: keyof typeof platformDispatch, before?: (data: AdapterConfig) => void): CommandHandler {
@@ -107,9 +77,9 @@ function closeRoomWin(): void {
   CloseCurRoom(state.gCurPlatform);
 }
 
-async function exitCrawler(): Promise<void> {
+function exitCrawler(): Promise<void> {
   CloseCurRoom(state.gCurPlatform);
-  await quitService();
+  return quitService();
 }
 
 function stopProcess(): void {
@@ -117,22 +87,27 @@ function stopProcess(): void {
   state.server?.close();
 }
 
-/** Every command word the client sends, with its handler; any other word does nothing. */
-export const commandTable = new Map<string, CommandHandler>([
-  ['verifyRoomInfo', verifyRoomInfo],
-  ['startCrawler', startCrawler],
-  ['stopCrawler', stopCrawler],
-  ['sendBarrageMessage', sendBarrageMessage],
-  ['closePlatLive', closePlatLive],
-  ['showPlantBrowser', showPlantBrowser],
-  ['captureGoods', captureGoods],
-  ['tan-goods', tanGoods],
-  ['goods-detail', dispatching('goods-detail', (data) => logger.info('详情:', JSON.stringify(data)))],
-  ['explain-detail', dispatching('explain-detail')],
-  ['explain-m3u8', dispatching('explain-m3u8')],
-  ['logout', (data) => data && logoutPlatfrom(data)],
-  ['auto-login', (data) => data && autoLogin(data)],
-  ['closeRoomWin', closeRoomWin],
-  ['exitCrawler', exitCrawler],
-  ['stopProcess', stopProcess],
+const inTurn = (handler: CommandHandler): Command => ({ inTurn: handler });
+
+/**
+ * Every command word the client sends, with its handling; any other word does nothing. A room
+ * check or close makes a check still loading give way; the flags and the quit never wait.
+ */
+export const commandTable = new Map<string, Command>([
+  ['verifyRoomInfo', { atOnce: roomCheckAsked, inTurn: (data, ticket) => verifyRoomInfo(data, ticket as number) }],
+  ['startCrawler', { atOnce: startCrawler, inTurn: sendTaobaoFigures }],
+  ['stopCrawler', { atOnce: stopCrawler }],
+  ['sendBarrageMessage', inTurn(sendBarrageMessage)],
+  ['closePlatLive', inTurn(closePlatLive)],
+  ['showPlantBrowser', inTurn(showPlantBrowser)],
+  ['captureGoods', inTurn(captureGoods)],
+  ['tan-goods', inTurn(tanGoods)],
+  ['goods-detail', inTurn(dispatching('goods-detail', (data) => logger.info('详情:', JSON.stringify(data))))],
+  ['explain-detail', inTurn(dispatching('explain-detail'))],
+  ['explain-m3u8', inTurn(dispatching('explain-m3u8'))],
+  ['logout', inTurn((data) => data && logoutPlatfrom(data))],
+  ['auto-login', inTurn((data) => data && autoLogin(data))],
+  ['closeRoomWin', { atOnce: roomCheckAsked, inTurn: closeRoomWin }],
+  ['exitCrawler', { atOnce: exitCrawler }],
+  ['stopProcess', { atOnce: stopProcess }],
 ]);

@@ -8,14 +8,14 @@ import { loadKuaishouSchema } from './kuaishouSchema.js';
 import { registerLogChannel, registerRenderChannel } from './pageChannels.js';
 import { readRunEnvironment, runEnvironmentVariable } from './runEnvironment.js';
 import type { Settings } from './settings.js';
+import { logUncaught } from './runLogged.js';
 import { resetServiceState, state } from './state.js';
 
 const logger = getLogger();
 
 function installLastResortLogger(): void {
-  const log = (error: unknown): void => logger.info('uncaughtException', error);
-  process.on('uncaughtException', log);
-  process.on('unhandledRejection', log);
+  process.on('uncaughtException', logUncaught);
+  process.on('unhandledRejection', logUncaught);
 }
 
 /** The load-time set-up, in order; throws when the Kuaishou schema cannot be loaded. */
@@ -32,7 +32,7 @@ export function loadCrawlerService(host: BrowserHost, env: NodeJS.ProcessEnv = p
 }
 
 /** Once the host is ready: the package update settles, then the server listens (when the port is usable). */
-export async function init(port: number | null, settings: Pick<Settings, 'maxFrameBytes'>): Promise<void> {
+export async function init(port: number | null, settings: Pick<Settings, 'maxFrameBytes' | 'admitDeveloperPage'>): Promise<void> {
   try {
     await updatePlatformPackage();
     logger.info('current platform version', readPackageVersion());
@@ -43,5 +43,5 @@ export async function init(port: number | null, settings: Pick<Settings, 'maxFra
     logger.error('port is not a usable number: no server is started; the service stays up without one');
     return;
   }
-  createServer(port, { maxFrameBytes: settings.maxFrameBytes });
+  createServer(port, { maxFrameBytes: settings.maxFrameBytes, admitDeveloperPage: settings.admitDeveloperPage });
 }

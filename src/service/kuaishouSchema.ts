@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import protobuf from 'protobufjs';
-import { getServiceDir } from './adapterLoader.js';
+import { getServiceDir } from './serviceFolder.js';
 
 /** The Kuaishou frame schema, parsed once at start from the shipped copy (never the package's). */
 export let KuaishuoLoader: protobuf.Root | null = null;

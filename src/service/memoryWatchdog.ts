@@ -2,7 +2,7 @@ import { installedRuntime } from '../host/runtime.js';
 import { windowOf } from './adapterContract.js';
 import { getLogger } from './fileLogger.js';
 import { ProcessCrawlerMsg, SendMessageToDom } from './relay.js';
-import { runLogged } from './runLogged.js';
+import { logUncaught, runLogged } from './runLogged.js';
 import { state } from './state.js';
 
 const logger = getLogger();
@@ -18,7 +18,7 @@ let reloadTimer: ReturnType<typeof setInterval> | null = null;
 export function restartWatchdog(): void {
   if (reloadTimer !== null) clearInterval(reloadTimer);
   reloadTimer = setInterval(() => {
-    checkCrawlerMem().catch((error: unknown) => logger.error('checkCrawlerMem failed:', error));
+    checkCrawlerMem().catch(logUncaught);
   }, watchdogPeriodMs);
 }
 
@@ -57,6 +57,6 @@ export async function checkCrawlerMem(): Promise<void> {
     logger.info('内存过高，讲解窗口不重建');
     return;
   }
-  runLogged('closeBrowser', () => adapter.closeBrowser?.());
-  setTimeout(() => runLogged('isReInit', () => state.gCurWeb?.init({ isReInit: true }, ProcessCrawlerMsg)), reInitDelayMs);
+  runLogged(() => adapter.closeBrowser?.());
+  setTimeout(() => runLogged(() => state.gCurWeb?.init({ isReInit: true }, ProcessCrawlerMsg)), reInitDelayMs);
 }

@@ -7,7 +7,7 @@ import { getLogger } from './fileLogger.js';
 import { downloadToFile, fetchSmallFile, type RequestTrust } from './packageRequests.js';
 import { verifyArchive } from './packageSignature.js';
 import { defaultSettings } from './settings.js';
-import { extractZip } from './zipExtract.js';
+import { installPackage, tightenFolder } from './packageInstall.js';
 
 // Brings the module package in the cache folder up to the one published for this app version
 // and channel. Published files: <packageHost>/<channel>/tessaly/<app version>/config.json, the
@@ -82,6 +82,9 @@ export async function updatePlatformPackage(): Promise<void> {
   logger.info('检测更新!!');
   const paths = packagePaths();
   const settings = updateSettings();
+  // the folder holds the cookie key and the package: no one else may read or change them
+  await tightenFolder(paths.tessalyDir);
+  await tightenFolder(paths.packageDir);
   if (!existsSync(paths.versionFile)) {
     await downloadPlatform(paths, settings);
     return;
@@ -107,7 +110,7 @@ export async function updatePlatformPackage(): Promise<void> {
 async function downloadPlatform(paths: PackagePaths, settings: UpdateSettings): Promise<void> {
   if (!existsSync(paths.tessalyDir)) {
     try {
-      mkdirSync(paths.tessalyDir, { recursive: true });
+      mkdirSync(paths.tessalyDir, { recursive: true, mode: 0o700 });
       logger.info('目录创建成功');
     } catch (error) {
       logger.info(error);
@@ -130,7 +133,7 @@ async function downloadPlatform(paths: PackagePaths, settings: UpdateSettings): 
     await rm(incoming, { force: true });
   }
   try {
-    await extractZip(paths.archive, paths.tessalyDir);
+    await installPackage(paths.archive, paths.packageDir);
   } catch (error) {
     logger.info('decompression error:', error);
     throw error;

@@ -3,6 +3,7 @@ import { windowOf, type CrawlerMsg } from './adapterContract.js';
 import { getLogger } from './fileLogger.js';
 import { isRecord } from './json.js';
 import { ProcessCrawlerMsg } from './relay.js';
+import { logUncaught } from './runLogged.js';
 import { state } from './state.js';
 
 const logger = getLogger();
@@ -50,7 +51,7 @@ function guarded(handle: (...args: unknown[]) => void): (...args: unknown[]) => 
     try {
       handle(...args);
     } catch (error) {
-      logger.info('uncaughtException', error);
+      logUncaught(error);
     }
   };
 }

@@ -42,7 +42,7 @@ export function tanGoodsEvent(platform: unknown, goods: { name: unknown; id: unk
   const row = Object.prototype.hasOwnProperty.call(pinTable, text(platform)) ? pinTable[text(platform)] : undefined;
   const adapter = row ? state.slots[row.slot] : undefined;
   if (!row || !adapter) return;
-  runLogged('tanGoods', () => row.pin(adapter, goods));
+  runLogged(() => row.pin(adapter, goods));
 }
 
 function popTick(): void {

@@ -37,9 +37,10 @@ function relay(message: unknown): void {
   if (!isRecord(message)) return;
   const type = message.type;
   if (typeof type !== 'string' || type === '') return;
+  // a failed room check ends pinning whether or not a client hears of it
+  if (type === 'verifyroom' && message.status === 'fail') stopPopTimer();
   const channel = state.connect;
   if (!channel) return;
-  if (type === 'verifyroom' && message.status === 'fail') stopPopTimer();
   if (type.startsWith('verify')) {
     logger.info(`抓到消息：${textForm(message.content)}`);
     writeFrame(channel, JSON.stringify(message));

@@ -23,6 +23,8 @@ export const defaultSettings = {
   cacheDir: '',
   /** largest client frame accepted, in bytes */
   maxFrameBytes: 8 * 1024 * 1024,
+  /** admits WebSocket upgrades with Origin "null", as the developer command page sends from a file */
+  admitDeveloperPage: false,
   /** the maker's static file host that serves the module package */
   packageHost: 'https://static.tessaly.invalid',
   /** base64 of the Ed25519 public key (raw 32 bytes or SPKI DER) that signs the package */
@@ -35,6 +37,7 @@ export const defaultSettings = {
   douyinSsoHost: 'sso.douyin.com',
   douyinAnchorHost: 'anchor.douyin.com',
   kuaishouLiveHost: 'live.kuaishou.com',
+  kuaishouCaptchaHost: 'captcha.zt.kuaishou.com',
   pinduoduoLiveHost: 'mobile.yangkeduo.com',
   taobaoLiveHost: 'liveplatform.taobao.com',
   taobaoLoginHost: 'login.taobao.com',
@@ -54,10 +57,30 @@ export const defaultSettings = {
   /** the maker's listing in the Taobao service market */
   taobaoServiceMarketUrl: 'https://fuwu.taobao.com/',
   jdLiveHost: 'jlive.jd.com',
+  /** JD: the console's API host (shop info), the gateway (explanation clips), product pages, open platform */
+  jdLiveApiHost: 'api.jlive.jd.com',
+  jdGatewayHost: 'api.m.jd.com',
+  jdItemHost: 'item.jd.com',
+  jdOauthHost: 'open-oauth.jd.com',
+  /** the maker's application key on the JD open platform (32 upper-case hex digits) */
+  jdAppKey: '',
+  /** the maker's test API server, chosen by a run environment that begins with "dev" */
+  apiTestHost: 'https://api-test.tessaly.invalid',
   meituanLiveHost: 'ecom.meituan.com',
+  /** the Meituan console's alternative host, also a console home */
+  meituanAltLiveHost: 'ecom.dianping.com',
+  /** the two API hosts whose goods-list answers the Meituan console reads */
+  meituanApiHost: 'mapi.meituan.com',
+  meituanAltApiHost: 'mapi.dianping.com',
   vipLiveHost: 'live.vip.com',
+  /** the product pages, the PC API and the overseas product pages of the product-image module */
+  vipProductHost: 'detail.vip.com',
+  vipPcApiHost: 'mapi.vip.com',
+  vipOverseasHost: 'www.vipglobal.hk',
   shipinhaoHost: 'channels.weixin.qq.com',
   xiaohongshuHost: 'ark.xiaohongshu.com',
+  /** the Xiaohongshu console's assistant API host (its living-room answer) */
+  xiaohongshuApiHost: 'ark.xiaohongshu.com',
 };
 
 export type Settings = typeof defaultSettings;

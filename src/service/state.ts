@@ -1,10 +1,15 @@
 import type { WebSocket } from 'ws';
 import type { AdapterSlot, PlatformAdapter } from './adapterContract.js';
-import type { CommandServer } from './commandService.js';
+
+/** What the state keeps of the command server: commands close it. */
+export interface ServerHandle {
+  /** closes the server and every connection; the process quits when it has closed */
+  close(): void;
+}
 
 /** The service state shared by the command service, the relay, the loader and the timers. */
 export interface ServiceState {
-  server: CommandServer | null;
+  server: ServerHandle | null;
   /** the reply channel: the newest connection; none whenever any connection closes */
   connect: WebSocket | null;
   gCurPlatform: string;

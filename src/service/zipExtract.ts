@@ -1,6 +1,6 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
-import { dirname, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw } from 'node:zlib';
@@ -12,6 +12,8 @@ import { crc32, createInflateRaw } from 'node:zlib';
 export interface ZipEntry {
   name: string;
   directory: boolean;
+  /** a symbolic link, as an archive made on a Unix system marks it */
+  symlink: boolean;
   method: number;
   crc: number;
   compressedSize: number;
@@ -22,6 +24,7 @@ export interface ZipEntry {
 const endOfDirectorySignature = 0x06054b50;
 const directoryEntrySignature = 0x02014b50;
 const localHeaderSignature = 0x04034b50;
+const unixHost = 3;
 const stored = 0;
 const deflated = 8;
 
@@ -37,6 +40,7 @@ export async function readZipEntries(archivePath: string): Promise<ZipEntry[]> {
       if (at + 46 > directory.length || directory.readUInt32LE(at) !== directoryEntrySignature) {
         throw new Error('zip central directory is damaged');
       }
+      const madeBy = directory.readUInt16LE(at + 4) >> 8;
       const flags = directory.readUInt16LE(at + 8);
       const method = directory.readUInt16LE(at + 10);
       const crc = directory.readUInt32LE(at + 16);
@@ -45,6 +49,7 @@ export async function readZipEntries(archivePath: string): Promise<ZipEntry[]> {
       const nameLength = directory.readUInt16LE(at + 28);
       const extraLength = directory.readUInt16LE(at + 30);
       const commentLength = directory.readUInt16LE(at + 32);
+      const unixMode = directory.readUInt32LE(at + 38) >>> 16;
       const localOffset = directory.readUInt32LE(at + 42);
       const nameBytes = directory.subarray(at + 46, at + 46 + nameLength);
       const name = nameBytes.toString(flags & 0x800 ? 'utf8' : 'latin1');
@@ -56,7 +61,8 @@ export async function readZipEntries(archivePath: string): Promise<ZipEntry[]> {
       if (local.readUInt32LE(0) !== localHeaderSignature) throw new Error(`zip entry ${name} has no local header`);
       const dataOffset = localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
       if (dataOffset + compressedSize > end.offset) throw new Error(`zip entry ${name} lies outside the archive`);
-      entries.push({ name, directory: name.endsWith('/'), method, crc, compressedSize, size: entrySize, dataOffset });
+      const symlink = madeBy === unixHost && (unixMode & 0o170000) === 0o120000;
+      entries.push({ name, directory: name.endsWith('/'), symlink, method, crc, compressedSize, size: entrySize, dataOffset });
     }
     return entries;
   } finally {
@@ -99,11 +105,19 @@ export function entryTarget(root: string, name: string): string {
 
 /**
  * Unpacks every entry into `root`: folders are made as needed and files of the same name are
- * replaced; nothing else there is touched. Nothing is written when any entry is refused.
+ * replaced; nothing else there is touched. Nothing is written when any entry is refused: one
+ * that would land outside, a link, or one outside `under` when given.
  */
-export async function extractZip(archivePath: string, root: string): Promise<void> {
+export async function extractZip(archivePath: string, root: string, under?: string): Promise<void> {
   const entries = await readZipEntries(archivePath);
-  const targets = entries.map((entry) => entryTarget(root, entry.name));
+  const targets = entries.map((entry) => {
+    if (entry.symlink) throw new Error(`zip entry ${JSON.stringify(entry.name)} is a symbolic link`);
+    if (under === undefined) return entryTarget(root, entry.name);
+    if (!entry.name.startsWith(`${under}/`)) throw new Error(`zip entry ${JSON.stringify(entry.name)} lies outside ${under}/`);
+    const inside = entry.name.slice(under.length + 1);
+    // the top folder's own entry, or a name that stays inside it
+    return inside === '' ? join(root, under) : entryTarget(join(root, under), inside);
+  });
   for (const [index, entry] of entries.entries()) {
     const target = targets[index] as string;
     if (entry.directory) {

@@ -186,4 +186,34 @@ describe('page scripts and page channels', () => {
     assert.ok(recorder.recorded<{ inputType: string; data: string }>('beforeinput').some((r) => r.data.data === text && r.data.inputType === 'insertFromPaste'));
     assert.equal(lab.host.clipboardText(), text);
   });
+  it("takes the page's own copies into the service clipboard, and gives the page nothing to read it with", async () => {
+    const window = await open('');
+    await window.loadURL(lab.simulator.url(LAB, '/plain'));
+    const copies: { name: string; source: string; expected: string }[] = [
+      {
+        name: 'the copy command',
+        source: `const area = document.createElement('textarea'); area.value = 'own-1'; document.body.append(area); area.select();
+          const done = document.execCommand('copy'); area.remove(); done`,
+        expected: 'own-1',
+      },
+      { name: 'the clipboard API', source: `navigator.clipboard.writeText('own-2').then(() => true)`, expected: 'own-2' },
+      {
+        name: 'a copy handler that sets the data',
+        source: `document.addEventListener('copy', (e) => { e.clipboardData.setData('text/plain', 'own-3'); e.preventDefault(); }, { once: true });
+          document.execCommand('copy')`,
+        expected: 'own-3',
+      },
+    ];
+    for (const copy of copies) {
+      assert.equal(await window.executeInPage(copy.source, false), true, copy.name);
+      await waitFor(() => lab.host.clipboardText() === copy.expected, 5000, copy.name);
+    }
+    const read = await window.executeInPage(`(async () => {
+      const field = document.createElement('input'); document.body.append(field); field.focus();
+      document.execCommand('paste');
+      const api = await navigator.clipboard.readText().catch(() => 'refused');
+      return [field.value, api];
+    })()`, false);
+    assert.deepEqual(read, ['', 'refused']);
+  });
 });

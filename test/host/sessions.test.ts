@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CompletedDetails, PlatformWindow, RequestDetails } from '../../src/host/types.js';
 import { createHostLab, LAB, type HostLabControl } from '../simulator/labs/hostLab.js';
@@ -93,6 +95,42 @@ describe('sessions', () => {
     await window.session.cancelDownloads();
     await waitFor(() => control.downloadsDropped === 1, 5000, 'download cancelled');
     await window.session.cancelDownloads();
+  });
+
+  it('opens a window in a persist: partition right after its last one closed over local storage', async () => {
+    const first = await open('persist:reopened');
+    await first.loadURL(labUrl('/storage'));
+    first.close();
+    // closing saves the partition, which reads its local storage in a page of its own
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const second = await open('persist:reopened');
+    await second.loadURL(labUrl('/storage'));
+    assert.equal(await second.executeInPage('localStorage.getItem("kept")'), 'yes');
+    second.close();
+    await waitFor(() => second.isDestroyed(), 5000, 'the second window to close');
+  });
+
+  it('cancels every later download of a partition as it starts', async () => {
+    const control = lab.simulator.platform<HostLabControl>('hostLab');
+    const dropped = control.downloadsDropped;
+    const window = await open('persist:refused-downloads');
+    window.session.cancelDownloadsAsTheyStart();
+    for (let i = 1; i <= 2; i++) {
+      void window.loadURL(labUrl('/download')).catch(() => undefined);
+      await waitFor(() => control.downloadsDropped === dropped + i, 5000, `download ${i} cancelled unasked`);
+    }
+  });
+
+  it('opens a window of a persist: partition again right after its last one closed, and keeps its local storage', async () => {
+    const first = await open('persist:reopened-again');
+    await first.loadURL(labUrl('/storage'));
+    first.close();
+    const again = await open('persist:reopened-again');
+    await again.loadURL(labUrl('/'));
+    again.close();
+    await waitFor(() => again.isDestroyed(), 5000, 'the second window to close');
+    const file = join(lab.host.desktop.getPath('cache'), 'tessaly', 'partitions', 'reopened-again.json');
+    await waitFor(() => existsSync(file) && readFileSync(file, 'utf8').includes('"kept"'), 5000, 'the local storage saved');
   });
 
   it('keeps the default store and persist: partitions across runs', async () => {

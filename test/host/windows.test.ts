@@ -181,12 +181,15 @@ describe('windows', () => {
 
   it('starts a fresh browser for the next window when the browser has died', async () => {
     const window = await open();
-    const closed = new Promise<void>((resolve) => window.once('closed', () => resolve()));
+    const events: string[] = [];
+    window.on('render-process-gone', ({ reason }) => events.push(`gone ${reason}`));
+    const closed = new Promise<void>((resolve) => window.once('closed', () => resolve(void events.push('closed'))));
     const pid = lab.host.chromiumPid();
     assert.ok(pid);
     process.kill(pid, 'SIGKILL');
     await closed;
     assert.equal(window.isDestroyed(), true);
+    assert.deepEqual(events, ['gone killed', 'closed'], 'the page is told gone before the window closes');
     const next = await open();
     await next.loadURL(lab.simulator.url(LAB, '/plain'));
     assert.equal(await next.getTitle(), 'Lab');

@@ -88,7 +88,9 @@ export async function startPlatformRig<Control, A extends RigAdapter = RigAdapte
   const env = await startTestHost({ platforms: options.platforms, host: { messageBoxAnswer: options.messageBoxAnswer ?? -1 } });
   const { host, simulator: sim } = env;
   const control = sim.platform<Control>((options.platforms[0] as PlatformModule).name);
-  installRuntime({ host, settings: { ...defaultSettings, waitScale: testWaitScale, ...options.settings } });
+  // Node-side requests of adapters (request replays) go to the simulator as the browser's do
+  const nodeSide = { hostResolverRules: sim.hostResolverRules(), extraCaCertPath: sim.certPath };
+  installRuntime({ host, settings: { ...defaultSettings, ...nodeSide, waitScale: testWaitScale, ...options.settings } });
   const captured = captureLog();
   // the adapters' logger prints through the console, which the service routes into its log
   const consoleBefore = { ...console };

@@ -25,6 +25,7 @@ for (const c of windowCases) {
 
     /** the normal size, centred in the work area, opaque */
     const shown = (): Shape => {
+      if (c.shown) return c.shown;
       const area = t.rig.desktop.primaryWorkArea();
       const x = area.x + Math.round((area.width - c.size.width) / 2);
       const y = area.y + Math.round((area.height - c.size.height) / 2);
@@ -43,7 +44,7 @@ for (const c of windowCases) {
         await waitForShape(shown(), 'shown');
         assert.equal(t.rig.window().state().focused, true);
         t.client.send('showPlantBrowser', { showPlantBrowser: false });
-        await waitForShape(parked, 'parked again');
+        await waitForShape(c.parkedOnRequest ?? parked, 'parked again');
       });
     }
 
@@ -76,7 +77,7 @@ for (const c of windowCases) {
         assert.equal(verifyRecords(t.client.records().slice(from)).length, 1);
       });
     } else {
-      it('closes without a question and reports nothing when the user closes the window', async () => {
+      it(`closes without a question and reports ${c.closedRecord ? 'the close' : 'nothing'} when the user closes the window`, async () => {
         await t.rig.openRoom(t.client);
         const asked = t.rig.desktop.askedQuestions().length;
         const win = t.rig.window();
@@ -85,11 +86,11 @@ for (const c of windowCases) {
         await waitFor(() => win.isDestroyed() && !t.rig.adapter.browser, 5000, 'the window to close');
         await quietPeriod(300);
         assert.equal(t.rig.desktop.askedQuestions().length, asked);
-        assert.deepEqual(verifyRecords(t.client.records().slice(from)), []);
+        assert.deepEqual(verifyRecords(t.client.records().slice(from)), c.closedRecord ? [c.closedRecord] : []);
       });
     }
 
-    it('closes without a question or a record when the service closes the room', async () => {
+    it(`closes without a question${c.closedRecord ? '' : ' or a record'} when the service closes the room`, async () => {
       await t.rig.openRoom(t.client);
       const asked = t.rig.desktop.askedQuestions().length;
       const win = t.rig.window();
@@ -98,12 +99,13 @@ for (const c of windowCases) {
       assert.equal(win.isDestroyed(), true);
       await quietPeriod(300);
       assert.equal(t.rig.desktop.askedQuestions().length, asked);
-      assert.deepEqual(verifyRecords(t.client.records().slice(from)), []);
+      assert.deepEqual(verifyRecords(t.client.records().slice(from)), c.closedRecord ? [c.closedRecord] : []);
     });
 
-    it(c.reloadOnCrash ? 'reloads a page whose renderer crashed' : 'leaves a crashed page as it is', async () => {
+    it(c.reloadOnCrash ? 'reloads a page whose renderer crashed' : 'leaves a crashed page as it is and reports the room lost once', async () => {
       await t.rig.openRoom(t.client);
       const win = t.rig.window();
+      const from = t.client.records().length;
       // only loads after the crash count: the room's own page may finish loading after its room check
       let loads = 0;
       let crashed = false;
@@ -120,10 +122,13 @@ for (const c of windowCases) {
         await waitFor(() => loads > 0, 10_000, 'the page to load again');
         await t.rig.waitForLog('render-process-gone reason,crashed');
         assert.equal(await win.executeInPage('1 + 1'), 2);
+        assert.deepEqual(verifyRecords(t.client.records().slice(from)).filter((m) => m.status === 'fail'), [], 'nothing lost');
       } else {
         await quietPeriod(1500);
         assert.equal(loads, 0);
         assert.equal(t.rig.logCount('render-process-gone reason'), 0);
+        const reported = verifyRecords(t.client.records().slice(from)).map((m) => JSON.stringify(m));
+        assert.deepEqual(reported, c.closeQuestion ? [JSON.stringify(c.closeQuestion.confirmed)] : []);
       }
     });
   });

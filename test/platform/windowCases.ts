@@ -3,11 +3,27 @@
 import type { Bounds, MessageBoxOptions } from '../../src/host/types.js';
 import DouYin from '../../src/platform/douyin/index.js';
 import Taobao from '../../src/platform/taobao/index.js';
+import { taobaoRigOptions } from './taobao/taobaoRig.js';
+import Pinduoduo from '../../src/platform/pinduoduo/index.js';
 import type { CrawlerMsg } from '../../src/platform/crawlerMsg.js';
 import type { PlatformAdapter } from '../../src/service/adapterContract.js';
+import XiaohongshuAdapter from '../../src/platform/xiaohongshu/index.js';
 import { douyinRigOptions } from './douyin/douyinRig.js';
-import { taobaoRigOptions } from './taobao/taobaoRig.js';
+import { pinduoduoRigOptions } from './pinduoduo/pinduoduoRig.js';
+import Meituan from '../../src/platform/meituan/index.js';
+import { meituanRigOptions } from './meituan/meituanRig.js';
+import Shipinhao from '../../src/platform/shipinhao/index.js';
+import { shipinhaoRigOptions } from './shipinhao/shipinhaoRig.js';
+import { xiaohongshuRigOptions } from './xiaohongshu/xiaohongshuRig.js';
+import weipinhui from '../../src/platform/vip/index.js';
+import { vipRigOptions } from './vip/vipRig.js';
+import JD from '../../src/platform/jingdong/index.js';
+import { jdRigOptions } from './jingdong/jdRig.js';
 import type { PlatformRigOptions, RigAdapter } from './platformRig.js';
+import TaobaoExplain from '../../src/platform/taobao-explain/index.js';
+import { explainRigOptions } from './taobao-explain/explainRig.js';
+import KuaiShou from '../../src/platform/kuaishou/index.js';
+import { kuaishouRigOptions } from './kuaishou/kuaishouRig.js';
 
 export interface WindowCase {
   name: string;
@@ -19,8 +35,14 @@ export interface WindowCase {
   size: { width: number; height: number };
   /** where the window waits after the room check; absent: it is never parked */
   parked?: { bounds: Bounds; opacity: number };
+  /** where it waits when the client asks it out of sight; absent: as after the room check */
+  parkedOnRequest?: { bounds: Bounds; opacity: number };
+  /** where showing puts it; absent: the normal size, centred in the work area */
+  shown?: { bounds: Bounds; opacity: number };
   /** the question before a user's close, and what the client gets when the user confirms */
   closeQuestion?: { question: MessageBoxOptions; confirmed: CrawlerMsg };
+  /** without a question: what the client gets on every close, by the user or from code (absent: nothing) */
+  closedRecord?: CrawlerMsg;
   /** a crashed page is loaded again */
   reloadOnCrash: boolean;
 }
@@ -41,6 +63,85 @@ export const windowCases: WindowCase[] = [
     reloadOnCrash: false,
   },
   {
+    name: 'Xiaohongshu',
+    adapter: XiaohongshuAdapter,
+    rig: xiaohongshuRigOptions,
+    size: { width: 1920, height: 1080 },
+    parked: { bounds: { x: -100, y: -100, width: 0, height: 0 }, opacity: 0 },
+    parkedOnRequest: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    shown: { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, opacity: 1 },
+    reloadOnCrash: true,
+  },
+  {
+    name: 'Vipshop',
+    adapter: weipinhui,
+    rig: vipRigOptions,
+    size: { width: 1244, height: 800 },
+    parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    // the client's word leaves a visible square in the corner
+    shown: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 1 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法互动，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
+    },
+    reloadOnCrash: false,
+  },
+  {
+    name: 'Kuaishou',
+    adapter: KuaiShou,
+    rig: kuaishouRigOptions,
+    size: { width: 1200, height: 800 },
+    parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
+    },
+    reloadOnCrash: true,
+  },
+  {
+    name: 'WeChat Channels',
+    adapter: Shipinhao,
+    rig: shipinhaoRigOptions,
+    size: { width: 1920, height: 1080 },
+    reloadOnCrash: true,
+  },
+  {
+    name: 'Meituan',
+    adapter: Meituan,
+    rig: meituanRigOptions,
+    size: { width: 1200, height: 800 },
+    parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法互动'),
+    },
+    reloadOnCrash: true,
+  },
+  {
+    name: 'Pinduoduo',
+    adapter: Pinduoduo,
+    rig: pinduoduoRigOptions,
+    size: { width: 600, height: 800 },
+    parked: { bounds: { x: -100, y: -100, width: 0, height: 0 }, opacity: 0 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
+    },
+    reloadOnCrash: true,
+  },
+  {
+    name: 'JD',
+    adapter: JD,
+    rig: jdRigOptions,
+    size: { width: 1414, height: 840 },
+    parked: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
+    closeQuestion: {
+      question: { title: '关闭窗口', message: '关闭窗口后将无法发弹幕，确认关闭吗?', buttons: ['确定', '取消'] },
+      confirmed: userClosed('tessaly窗口已关闭, 无法互动'),
+    },
+    reloadOnCrash: true,
+  },
+  {
     name: 'Taobao',
     adapter: Taobao,
     rig: taobaoRigOptions,
@@ -51,5 +152,14 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: true,
+  },
+  {
+    name: 'Taobao explanation',
+    adapter: TaobaoExplain,
+    rig: explainRigOptions,
+    size: { width: 1200, height: 800 },
+    parked: { bounds: { x: 0, y: 0, width: 10, height: 10 }, opacity: 0 },
+    closedRecord: userClosed('tessaly窗口已关闭, 无法抓取讲解信息'),
+    reloadOnCrash: false,
   },
 ];

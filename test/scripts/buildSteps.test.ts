@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,6 +111,33 @@ describe('build steps', () => {
       const run = spawnSync(process.execPath, [join(scriptsDir, 'build-package.js'), '--package', compiledPackage()], { encoding: 'utf8' });
       assert.equal(run.status, 2);
       assert.match(run.stderr, /usage: build-package --key/);
+    });
+  });
+
+  describe('windows installer', () => {
+    const installer = (cwd: string) => spawnSync(process.execPath, [join(scriptsDir, 'build-installer.js')], { cwd, encoding: 'utf8' });
+
+    it('makes a Windows setup program of the packaged app folder', () => {
+      const app = join(work, 'release-builds', 'myapp-win32-ia32');
+      mkdirSync(join(app, 'resources'), { recursive: true });
+      writeFileSync(join(app, 'tessaly.exe'), 'MZ stand-in for the service');
+      writeFileSync(join(app, 'resources', '说明 $name "quoted".txt'), 'a file whose name NSIS must not read as a variable');
+      const run = installer(work);
+      assert.equal(run.status, 0, run.stderr);
+      assert.match(run.stdout, /^creating windows installer\n/);
+      const setup = readFileSync(join(work, 'release-builds', 'windows-installer', 'tessaly-setup.exe'));
+      assert.equal(setup.subarray(0, 2).toString('latin1'), 'MZ', 'a Windows executable');
+      const peHeader = setup.readUInt32LE(0x3c);
+      assert.equal(setup.subarray(peHeader, peHeader + 4).toString('latin1'), 'PE\0\0');
+      assert.ok(setup.includes(Buffer.from('vornell', 'utf16le')), 'the author is in its version record');
+    });
+
+    it('without the packaged app folder prints the reason to standard error and ends with status 1', () => {
+      const run = installer(work);
+      assert.equal(run.status, 1);
+      assert.match(run.stdout, /creating windows installer/);
+      assert.match(run.stderr, /myapp-win32-ia32 does not exist/);
+      assert.equal(existsSync(join(work, 'release-builds', 'windows-installer')), false);
     });
   });
 });

@@ -31,7 +31,7 @@ describe('connections', () => {
     assert.equal(texts[connected + 1], `发送给客户端: ${notice}`);
   });
 
-  it('obeys both of two connections and answers on the newer one; a close of either drops the reply channel', async () => {
+  it('obeys every connection and answers on the newest open one; the last close drops the reply channel', async () => {
     const older = await svc.client();
     const newer = await svc.client();
     await newer.waitFor((m) => m.eventType === 'connectStatus');
@@ -40,15 +40,20 @@ describe('connections', () => {
     assert.equal((answer.args as Record<string, unknown>[])[0]?.roomId, 'r1');
     assert.deepEqual(older.texts, [notice]);
 
+    // a connection opened and closed beside the client's, and the older one closing, leave
+    // the client its answers
+    const beside = await svc.client();
+    await beside.close();
     await older.close();
-    await svc.waitForLog('WebSocket 确认已关闭');
-    assert.equal(state.connect, null);
+    await settle(() => svc.logTexts().filter((t) => t === 'WebSocket 确认已关闭').length === 2, 3000, 'both closes');
     newer.send('logout', { platform: 'douyin' });
-    await settle(() => adapterCalls().some((c) => c.op === 'logout'), 3000, 'the logout call');
-    assert.equal(newer.ofType('verifyCall').length, 1, 'messages are lost while no reply channel exists');
+    await newer.waitFor((m) => m.op === 'logout');
+
+    await newer.close();
+    await settle(() => state.connect === null, 3000, 'the reply channel to drop with the last connection');
 
     const again = await svc.client();
-    newer.send('logout', { platform: 'douyin' });
+    again.send('logout', { platform: 'douyin' });
     await again.waitFor((m) => m.op === 'logout');
   });
 
@@ -64,6 +69,24 @@ describe('connections', () => {
     assert.equal(details.readyState, 3);
     assert.match(String(details.timestamp), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.ok(closed.text.includes('\n  "hasError"'), 'indented by two spaces');
+  });
+
+  it('logs a long frame cut to 64 KiB, at a whole character, followed by its full size', async () => {
+    const client = await svc.client();
+    const prefix = '{"eventType":"stopCrawler","data":{"content":"';
+    const limit = 64 * 1024;
+    const frames = [
+      { frame: `${prefix}${'😀'.repeat(10)}"}}`, shown: (f: string) => f },
+      { frame: `${prefix}${'弹'.repeat(40 * 1024)}${'x'.repeat(100 * 1024)}"}}`, shown: (f: string) => `${f.slice(0, limit)}… (${Buffer.byteLength(f)} bytes)` },
+      { frame: `${prefix}${'a'.repeat(limit - 1 - prefix.length)}😀"}}`, shown: (f: string) => `${f.slice(0, limit - 1)}… (${Buffer.byteLength(f)} bytes)` },
+    ];
+    for (const c of frames) {
+      const before = svc.log.length;
+      client.sendRaw(c.frame);
+      await settle(() => svc.log.length > before && svc.logTexts().slice(before).some((t) => t.startsWith('爬虫服务端接收到数据：')));
+      const logged = svc.logTexts().slice(before).find((t) => t.startsWith('爬虫服务端接收到数据：')) as string;
+      assert.equal(logged, `爬虫服务端接收到数据：${c.shown(c.frame)}`);
+    }
   });
 
   it('answers a plain HTTP request with 426', async () => {
@@ -90,8 +113,6 @@ describe('bad input changes nothing but the busy flag', () => {
     { name: 'constructor as the command word', frame: '{"eventType":"constructor","data":{}}' },
     { name: 'data that is a text', frame: '{"eventType":"verifyRoomInfo","data":"douyin"}' },
     { name: 'data that is a list', frame: '{"eventType":"sendBarrageMessage","data":["hi"]}' },
-    { name: 'an unknown platform word', frame: '{"eventType":"verifyRoomInfo","data":{"platform":"myspace","roomId":"9"}}' },
-    { name: 'a prototype key as platform word', frame: '{"eventType":"verifyRoomInfo","data":{"platform":"__proto__","roomId":"9"}}' },
     { name: 'a room id that is a record', frame: '{"eventType":"verifyRoomInfo","data":{"platform":"douyin","roomId":{"id":9}}}' },
     { name: 'captureGoods for an unknown word', frame: '{"eventType":"captureGoods","data":{"platform":"constructor"}}' },
     { name: 'tan-goods for an unknown word', frame: '{"eventType":"tan-goods","data":{"platform":"hasOwnProperty","time":5}}' },
@@ -137,8 +158,9 @@ describe('bad input changes nothing but the busy flag', () => {
     client.send('logout', { platform: 'jingdong' });
     client.send('verifyRoomInfo', { platform: 'douyin', roomId: 'd1' });
     await settle(() => initsWith('d1'), 3000, 'the Douyin room');
-    await svc.waitForLog('init failed: Error: init broke');
-    await svc.waitForLog('logout failed: Error: logout broke');
+    await svc.waitForLog('uncaughtException Error: init broke');
+    await svc.waitForLog('uncaughtException Error: logout broke');
+    assert.ok(svc.log.filter((l) => l.text.startsWith('uncaughtException')).every((l) => l.level === 'info'));
     assert.equal(state.slots.Vip?.browser, null);
     assert.equal(state.gCurPlatform, 'douyin');
   });
@@ -169,7 +191,10 @@ describe('upgrade guard', () => {
     { name: 'Host [::1]', headers: (p) => ({ Host: `[::1]:${p}` }), status: 101 },
     { name: 'Host of a web site (DNS rebinding)', headers: (p) => ({ Host: `evil.example:${p}` }), status: 403 },
     { name: 'Host that only begins like loopback', headers: (p) => ({ Host: `127.0.0.1.evil.example:${p}` }), status: 403 },
-    { name: 'Origin null', headers: () => ({ Origin: 'null' }), status: 101 },
+    { name: 'Origin null (a sandboxed frame of any site)', headers: () => ({ Origin: 'null' }), status: 403 },
+    { name: 'Origin of a file', headers: () => ({ Origin: 'file://' }), status: 403 },
+    { name: 'Origin of a browser extension', headers: () => ({ Origin: 'chrome-extension://abcdefghijklmnop' }), status: 403 },
+    { name: 'Origin of another browser\'s extension', headers: () => ({ Origin: 'moz-extension://0d9c1f2e-1111-2222-3333-444455556666' }), status: 403 },
     { name: 'Origin of a loopback page', headers: () => ({ Origin: 'http://localhost:3000' }), status: 101 },
     { name: 'Origin of a 127.0.0.1 page', headers: () => ({ Origin: 'https://127.0.0.1' }), status: 101 },
     { name: 'Origin of a desktop client scheme', headers: () => ({ Origin: 'app://client' }), status: 101 },
@@ -184,4 +209,13 @@ describe('upgrade guard', () => {
       else assert.ok(!svc.logTexts().some((t) => t.startsWith('refused')));
     });
   }
+
+  it('admits the developer command page (Origin null) only when the setting says so, and it is served', async () => {
+    await svc.stop();
+    svc = await startInProcessService({ admitDeveloperPage: true });
+    assert.equal(await upgradeStatus(svc.port, { Origin: 'null' }), 101);
+    assert.equal(await upgradeStatus(svc.port, { Origin: 'file://' }), 403);
+    const page = await svc.client({ headers: { Origin: 'null' } });
+    await page.waitFor((m) => m.eventType === 'connectStatus');
+  });
 });

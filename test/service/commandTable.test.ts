@@ -127,7 +127,45 @@ describe('verifyRoomInfo', () => {
     await svc.waitForLog('Failed to load external script: Error: broken package');
     await send('verifyRoomInfo', { platform: 'vip', roomId: 'b' });
     assert.equal(svc.logTexts().filter((t) => t.startsWith('Failed to load external script:')).length, 2);
+
+    // once the cause is gone, the next check really evaluates the file again, and keeps that object
+    svc.addModule('package', 'vip', standInSource({ label: 'vip mended', window: true }));
+    await send('verifyRoomInfo', { platform: 'vip', roomId: 'c' });
+    assert.equal(calls('init').at(-1)?.module, 'vip mended');
+    const mended = state.slots.Vip;
+    assert.equal(state.gCurWeb, mended);
+    await send('verifyRoomInfo', { platform: 'vip', roomId: 'd' });
+    assert.equal(state.slots.Vip, mended);
   });
+
+  const wordsWithoutAdapter: { name: string; data: Record<string, unknown>; word: string }[] = [
+    { name: 'a word that has no adapter', data: { platform: 'myspace', roomId: '9' }, word: 'myspace' },
+    { name: 'a prototype key as the word', data: { platform: '__proto__', roomId: '9' }, word: '__proto__' },
+    { name: 'no platform at all', data: { roomId: '9' }, word: '' },
+  ];
+  for (const c of wordsWithoutAdapter) {
+    it(`${c.name}: closes the current room, makes the word current, loads nothing and restarts the watchdog`, async () => {
+      const clock = FakeTimers.install({ toFake: ['setInterval', 'clearInterval'] });
+      try {
+        await send('verifyRoomInfo', { platform: 'douyin', roomId: 'a' });
+        const ran = (): number => svc.logTexts().filter((t) => t.startsWith('当前tessaly:')).length;
+        await clock.tickAsync(19 * 60_000);
+        clearAdapterCalls();
+        await send('verifyRoomInfo', c.data);
+        assert.deepEqual(summary(), ['douyin.closeBrowser']);
+        assert.equal(state.gCurWeb, null);
+        assert.equal(state.gCurPlatform, c.word);
+        assert.equal(state.roomId, '9');
+        assert.ok(!svc.logTexts().some((t) => t.startsWith('Failed to load')));
+        await clock.tickAsync(60_000);
+        assert.equal(ran(), 0, 'the watchdog started again');
+        await clock.tickAsync(19 * 60_000);
+        await settle(() => ran() === 1, 3000, 'the watchdog run 20 minutes after this check');
+      } finally {
+        clock.uninstall();
+      }
+    });
+  }
 
   it('restarts the memory watchdog, but not for a copied Taobao room', async () => {
     const clock = FakeTimers.install({ toFake: ['setInterval', 'clearInterval'] });
@@ -254,6 +292,38 @@ describe('commands on the current adapter and its page', () => {
     });
   }
 
+  const stopsBeforeDispatch: { name: string; data?: unknown }[] = [
+    { name: 'without data' },
+    { name: 'with a word outside the table', data: { platform: 'myspace' } },
+    { name: 'with a word of no product copy', data: { platform: 'kuaishou' } },
+  ];
+  for (const c of stopsBeforeDispatch) {
+    it(`captureGoods ${c.name} stops popping all the same`, async () => {
+      await send('verifyRoomInfo', { platform: 'taobao', roomId: 't' });
+      await popping();
+      await send('captureGoods', c.data);
+      await popsStopped();
+    });
+  }
+
+  const unpinning: { name: string; platform: unknown }[] = [
+    { name: 'a blank word', platform: '' },
+    { name: 'a word that is no platform', platform: 'myspace' },
+    { name: 'a word that is not a text', platform: 7 },
+  ];
+  for (const c of unpinning) {
+    it(`tan-goods with ${c.name} is merged whole: its isTan 1 stops popping, and its ticks pin nothing`, async () => {
+      await send('verifyRoomInfo', { platform: 'taobao', roomId: 't' });
+      await popping();
+      await send('tan-goods', { platform: c.platform, isTan: 1 });
+      await popsStopped();
+      await send('tan-goods', { isTan: 0, time: 0.03 });
+      await popsStopped();
+      await send('tan-goods', { platform: 'taobao' });
+      await stillPopping('the word came back');
+    });
+  }
+
   it('after the user closed the window, closeRoomWin and a check on another word close nothing and popping goes on', async () => {
     await send('verifyRoomInfo', { platform: 'taobao', roomId: 't' });
     await popping();
@@ -288,6 +358,36 @@ describe('commands on the current adapter and its page', () => {
     assert.deepEqual(summary().filter((s) => s.endsWith('closeBrowser')).sort(), ['taobao-explain.closeBrowser', 'taobao.closeBrowser']);
     assert.equal(svc.host.quitCalls, 1);
   });
+});
+
+describe('a module whose loading never settles', () => {
+  const hanging = 'await new Promise(() => {});\nexport default { browser: null, init() {} };\n';
+  const sent = (): unknown[] => (state.gCurWeb?.browser as FakeWindow | undefined)?.sentOn('process-message') ?? [];
+
+  it('holds up neither the crawling flag nor a later room, whose commands reach that room', async () => {
+    svc.addModule('package', 'vip', hanging);
+    await send('startCrawler');
+    client.send('verifyRoomInfo', { platform: 'vip', roomId: 'v' });
+    client.send('sendBarrageMessage', { content: 'for vip' });
+    client.send('stopCrawler');
+    await settle(() => !state.gStartCrawing, 1000, 'stopCrawler behind the loading module');
+    client.send('verifyRoomInfo', { platform: 'douyin', roomId: 'd' });
+    client.send('sendBarrageMessage', { content: 'for douyin' });
+    await settle(() => sent().length === 1, 6000, 'the comment on the later room');
+    assert.equal(initConfig('douyin')?.roomId, 'd');
+    assert.deepEqual(sent(), [{ eventType: 'sendBarrage', data: { content: 'for douyin' } }]);
+    assert.equal(state.slots.Vip, undefined, 'the loading module was given up');
+    assert.equal(calls('init').length, 1);
+  });
+
+  for (const command of ['exitCrawler', 'stopProcess']) {
+    it(`holds up no ${command}`, async () => {
+      svc.addModule('package', 'vip', hanging);
+      client.send('verifyRoomInfo', { platform: 'vip', roomId: 'v' });
+      client.send(command);
+      await settle(() => svc.exits.length === 1, 3000, 'the quit');
+    });
+  }
 });
 
 describe('platform dispatch table', () => {

@@ -198,10 +198,10 @@ describe('memory watchdog', () => {
     assert.equal(clock.countTimers(), 1, 'one watchdog only');
   });
 
-  it('logs a failing process listing and keeps running', async () => {
+  it('logs a failing process listing as an uncaught failure and keeps running', async () => {
     host.desktop.processMetrics = () => Promise.reject(new Error('no /proc'));
     restartWatchdog();
     await clock.tickAsync(2_400_000);
-    assert.deepEqual(logLines, ['checkCrawlerMem failed: Error: no /proc', 'checkCrawlerMem failed: Error: no /proc']);
+    assert.deepEqual(logLines, ['uncaughtException Error: no /proc', 'uncaughtException Error: no /proc']);
   });
 });

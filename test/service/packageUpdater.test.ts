@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AdmZip from 'adm-zip';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { installRuntime } from '../../src/host/runtime.js';
-import { getServiceDir, loadExternalModule, useServiceDir } from '../../src/service/adapterLoader.js';
+import { loadExternalModule } from '../../src/service/adapterLoader.js';
+import { getServiceDir, useServiceDir } from '../../src/service/serviceFolder.js';
 import { readDownloadConfig } from '../../src/service/downloadConfig.js';
 import { setLogTarget, type LogTarget } from '../../src/service/fileLogger.js';
 import { readPackageVersion, updatePlatformPackage } from '../../src/service/packageUpdater.js';
@@ -251,6 +252,109 @@ describe('module package updater', () => {
       assert.equal(readFileSync(join(tessaly, 'external_release', 'config.json'), 'utf8'), '{"version":"00000146"}');
       // the verified archive has replaced the earlier one; the package has not changed
       earlierIntact(false);
+    });
+  });
+
+  describe('an archive that fails part-way or reaches outside the package', () => {
+    /** signs and publishes archive bytes as they stand, with a newer version record */
+    async function publishArchive(bytes: Buffer): Promise<void> {
+      const archive = join(work, 'published.zip');
+      writeFileSync(archive, bytes);
+      packageHost.publish(packageHost.path(line, 'config.json'), '{"version":"00000147"}');
+      packageHost.publish(packageHost.path(line, 'external_release.zip'), bytes);
+      packageHost.publish(packageHost.path(line, 'external_release.zip.sig'), await signArchive(archive, readFileSync(signer.privateKeyFile, 'utf8')));
+    }
+
+    /** a newer package's entries, then the case's own */
+    function newerArchive(add: (zip: AdmZip) => void): AdmZip {
+      const zip = new AdmZip();
+      zip.addFile('external_release/config.json', Buffer.from('{"version":"00000147"}'));
+      zip.addFile('external_release/douyin/index.js', Buffer.from('// newer douyin'));
+      zip.addFile('external_release/kuaishou/index.js', Buffer.from('export default {};'));
+      add(zip);
+      return zip;
+    }
+
+    const lastName = 'external_release/zz-last.js';
+    const cases: { name: string; archive: () => Buffer; reason: RegExp }[] = [
+      {
+        name: 'whose last entry is corrupt',
+        archive: () => {
+          const bytes = newerArchive((zip) => zip.addFile(lastName, Buffer.from('// the last entry\n'.repeat(40)))).toBuffer();
+          // the first byte of the last entry's data, which follows its name in the local header
+          const data = bytes.indexOf(Buffer.from(lastName)) + lastName.length;
+          bytes[data] = (bytes[data] ?? 0) ^ 0xff;
+          return bytes;
+        },
+        reason: /damaged|invalid|incorrect|longer/i,
+      },
+      {
+        name: 'with a symbolic link entry',
+        archive: () => newerArchive((zip) => {
+          const link = zip.addFile('external_release/douyin/page.js', Buffer.from('../../platformCookie/taobao_1.txt'));
+          link.header.made = 0x031e;
+          link.attr = (0o120777 << 16) >>> 0;
+        }).toBuffer(),
+        reason: /symbolic link/,
+      },
+      {
+        name: 'with an entry in the cookie folder beside the package',
+        archive: () => newerArchive((zip) => zip.addFile('platformCookie/taobao_1.txt', Buffer.from('[{"name":"planted"}]'))).toBuffer(),
+        reason: /lies outside external_release\//,
+      },
+      {
+        name: 'with a name that climbs from the package to the cookie-protection key',
+        archive: () => {
+          const bytes = newerArchive((zip) => zip.addFile('external_release/xx/cookie-protection.key', Buffer.alloc(32, 1))).toBuffer();
+          // adm-zip cleans such names, so the climbing name is written into the bytes
+          const from = Buffer.from('external_release/xx/');
+          const to = Buffer.from('external_release/../');
+          for (let at = bytes.indexOf(from); at >= 0; at = bytes.indexOf(from, at + 1)) to.copy(bytes, at);
+          return bytes;
+        },
+        reason: /would land outside/,
+      },
+      {
+        name: 'with an entry over the cookie-protection key',
+        archive: () => newerArchive((zip) => zip.addFile('cookie-protection.key', Buffer.alloc(32, 1))).toBuffer(),
+        reason: /lies outside external_release\//,
+      },
+    ];
+    for (const c of cases) {
+      it(`a signed archive ${c.name} leaves the earlier package exactly as it was`, async () => {
+        earlierPackage('00000146');
+        await publishArchive(c.archive());
+        const error = await failure(updatePlatformPackage());
+        assert.match(error.message, c.reason);
+        assert.ok(logLines.some((l) => l.startsWith('decompression error:')));
+        earlierIntact(false);
+        assert.equal(readFileSync(join(tessaly, 'external_release', 'config.json'), 'utf8'), '{"version":"00000146"}');
+        assert.equal(readFileSync(join(tessaly, 'external_release', 'only-earlier.js'), 'utf8'), '// kept\n');
+        assert.deepEqual(readdirSync(tessaly).sort(), ['external_release', 'external_release.zip'], 'nothing written beside the package');
+      });
+    }
+
+    it('after such a failure the next start sees the earlier version and updates again', async () => {
+      earlierPackage('00000146');
+      await publishArchive(cases[0]?.archive() as Buffer);
+      await failure(updatePlatformPackage());
+      await publish('00000147');
+      await updatePlatformPackage();
+      assert.equal(readPackageVersion(), '00000147');
+      assert.equal(readFileSync(join(tessaly, 'external_release', 'only-earlier.js'), 'utf8'), '// kept\n', 'nothing is deleted');
+    });
+
+    it('makes loose folders the user\'s own, also when nothing is downloaded', async () => {
+      earlierPackage('00000146');
+      chmodSync(tessaly, 0o777);
+      chmodSync(join(tessaly, 'external_release'), 0o755);
+      await publish('00000146');
+      await updatePlatformPackage();
+      assert.equal(statSync(tessaly).mode & 0o777, 0o700);
+      assert.equal(statSync(join(tessaly, 'external_release')).mode & 0o777, 0o700);
+      await publish('00000147');
+      await updatePlatformPackage();
+      assert.equal(statSync(join(tessaly, 'external_release')).mode & 0o777, 0o700, 'the package swapped in');
     });
   });
 

@@ -175,7 +175,7 @@ describe('product-pop timer', () => {
     await clock.tickAsync(2_000);
     tanGoodsTimeInterval({ platform: 'meituan' });
     await clock.tickAsync(2_000);
-    assert.equal(logLines.filter((line) => line.startsWith('tanGoods failed:')).length, 4);
+    assert.equal(logLines.filter((line) => line.startsWith('uncaughtException Error:')).length, 4);
     assert.equal(clock.countTimers(), 1);
   });
 });

@@ -79,7 +79,7 @@ describe('relay gate', () => {
     assert.equal((await relayed({ type: 'comment', content: 'ok' })).length, 1);
   });
 
-  it('a failed room check stops the pop timer only when a client is connected', async () => {
+  it('a failed room check stops the pop timer, also with no client connected', async () => {
     await send('verifyRoomInfo', { platform: 'taobao', roomId: 't' });
     const pops = (): number => adapterCalls().filter((c) => c.op === 'tanGoods').length;
     await send('tan-goods', { platform: 'taobao', time: 0.02, isTan: 0, goodsName: 'n', goodsId: 'g' });
@@ -88,18 +88,24 @@ describe('relay gate', () => {
     const whileOtherFailure = pops();
     await settle(() => pops() > whileOtherFailure, 3000, 'popping after a failed comment');
 
+    const stopsPopping = async (): Promise<void> => {
+      const stopped = pops();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      assert.equal(pops(), stopped);
+    };
+
     await client.close();
     await settle(() => state.connect === null, 3000, 'the reply channel to drop');
     relayOf('taobao')({ type: 'verifyroom', status: 'fail', content: '无效直播间' });
-    const withoutClient = pops();
-    await settle(() => pops() > withoutClient, 3000, 'popping on with no client');
+    await stopsPopping();
 
     client = await svc.client();
+    await send('tan-goods', { platform: 'taobao', time: 0.02, isTan: 0 });
+    const restarted = pops();
+    await settle(() => pops() > restarted, 3000, 'popping again');
     relayOf('taobao')({ type: 'verifyroom', status: 'fail', content: '无效直播间' });
     await client.waitFor((m) => m.type === 'verifyroom');
-    const stopped = pops();
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    assert.equal(pops(), stopped);
+    await stopsPopping();
   });
 });
 

@@ -11,6 +11,7 @@ import { settle, startInProcessService, type InProcessService } from '../support
 import { adapterCalls, standInSource } from '../support/testAdapters.js';
 
 let svc: InProcessService;
+const windowOpen = (adapter: { browser?: unknown } | null): boolean => (adapter?.browser as FakeWindow | null)?.isDestroyed() === false;
 let clock: InstalledClock | undefined;
 const second = 1000;
 const minute = 60 * second;
@@ -34,12 +35,16 @@ describe('busy window', () => {
     { name: 'an unknown word: 10 s', at: frames('{"eventType":"meituan-tanGoods"}'), busyUntil: 10 * second },
     { name: 'captureGoods alone: 30 minutes', at: frames('{"eventType":"captureGoods","data":{"platform":"douyin"}}'), busyUntil: 30 * minute },
     {
-      name: 'captureGoods, then any command 5 s later: the first timer to fire clears it at 15 s',
-      at: [[0, '{"eventType":"captureGoods"}'], [5 * second, '{"eventType":"startCrawler"}']], busyUntil: 15 * second,
+      name: 'captureGoods, then any command 5 s later: still busy for the whole 30 minutes',
+      at: [[0, '{"eventType":"captureGoods"}'], [5 * second, '{"eventType":"startCrawler"}']], busyUntil: 30 * minute,
     },
     {
-      name: 'two commands 4 s apart: the first timer clears it at 10 s',
-      at: [[0, '{"eventType":"stopCrawler"}'], [4 * second, '{"eventType":"stopCrawler"}']], busyUntil: 10 * second,
+      name: 'two commands 4 s apart: busy until the later window ends at 14 s',
+      at: [[0, '{"eventType":"stopCrawler"}'], [4 * second, '{"eventType":"stopCrawler"}']], busyUntil: 14 * second,
+    },
+    {
+      name: 'a command 29 minutes after captureGoods: busy until its own window ends',
+      at: [[0, '{"eventType":"captureGoods"}'], [29 * minute + 55 * second, '{"eventType":"stopCrawler"}']], busyUntil: 30 * minute + 5 * second,
     },
   ];
   for (const c of cases) {
@@ -93,23 +98,49 @@ describe('client loss', () => {
     });
   }
 
-  it('the delayed close runs even when the client has come back, on whatever room is current then', async () => {
+  const comebacks: { name: string; reopen?: { platform: string; roomId: string }; closed: string[] }[] = [
+    { name: 'a client that comes back without a room: the lost room closes', closed: ['douyin'] },
+    { name: 'a client that comes back and opens another platform\'s room: that room stays', reopen: { platform: 'pinduoduo', roomId: 'p' }, closed: ['douyin'] },
+    { name: 'a client that comes back and opens a room on the same platform: that room stays', reopen: { platform: 'douyin', roomId: 'd2' }, closed: [] },
+  ];
+  for (const c of comebacks) {
+    it(c.name, async () => {
+      svc = await startInProcessService();
+      for (const word of ['douyin', 'pinduoduo']) svc.addModule('package', word, standInSource({ label: word, window: true }));
+      const first = await svc.client();
+      await svc.command(first, 'verifyRoomInfo', { platform: 'douyin', roomId: 'd' });
+      await svc.command(first, 'startCrawler');
+      clock = FakeTimers.install({ toFake: ['setTimeout', 'clearTimeout'] });
+      await first.close();
+      await settle(() => state.connect === null, 3000, 'the reply channel to drop');
+      clock.tick(3 * second);
+      const again = await svc.client();
+      if (c.reopen) await svc.command(again, 'verifyRoomInfo', c.reopen);
+      const current = state.gCurWeb;
+      clock.tick(7 * second);
+      assert.deepEqual(adapterCalls().filter((call) => call.op === 'closeBrowser').map((call) => call.module), c.closed);
+      if (c.reopen) {
+        assert.equal(state.gCurWeb, current);
+        assert.equal(windowOpen(current), true);
+        assert.equal(state.roomId, c.reopen.roomId);
+      } else {
+        assert.equal(state.gCurWeb, null);
+      }
+      assert.equal(state.gStartCrawing, true);
+    });
+  }
+
+  it('a connection beside the client that closes winds nothing down', async () => {
     svc = await startInProcessService();
-    for (const word of ['douyin', 'pinduoduo']) svc.addModule('package', word, standInSource({ label: word, window: true }));
-    const first = await svc.client();
-    await svc.command(first, 'verifyRoomInfo', { platform: 'douyin', roomId: 'd' });
-    await svc.command(first, 'startCrawler');
-    clock = FakeTimers.install({ toFake: ['setTimeout', 'clearTimeout'] });
-    await first.close();
-    await settle(() => state.connect === null, 3000, 'the reply channel to drop');
-    clock.tick(3 * second);
-    const again = await svc.client();
-    await svc.command(again, 'verifyRoomInfo', { platform: 'pinduoduo', roomId: 'p' });
-    const pinduoduo = state.gCurWeb;
-    clock.tick(7 * second);
-    assert.equal(state.gCurWeb, null);
-    assert.equal(pinduoduo?.browser, null);
-    assert.deepEqual(adapterCalls().filter((c) => c.op === 'closeBrowser').map((c) => c.module), ['douyin', 'pinduoduo']);
-    assert.equal(state.gStartCrawing, true);
+    svc.addModule('package', 'jingdong', standInSource({ label: 'jingdong', window: true }));
+    const client = await svc.client();
+    await svc.command(client, 'verifyRoomInfo', { platform: 'jingdong', roomId: 'j' });
+    await svc.command(client, 'startCrawler');
+    const window = state.gCurWeb?.browser as FakeWindow;
+    const beside = await svc.client();
+    await beside.close();
+    await svc.waitForLog('WebSocket 确认已关闭');
+    assert.deepEqual(window.sentOn('process-message'), []);
+    assert.notEqual(state.connect, null);
   });
 });

@@ -46,6 +46,10 @@ export class FakeSession implements BrowserSession {
   async cancelDownloads(): Promise<void> {
     this.downloadsCancelled++;
   }
+  refusingDownloads = false;
+  cancelDownloadsAsTheyStart(): void {
+    this.refusingDownloads = true;
+  }
 }
 
 export class FakeDevTools extends EventEmitter implements DevToolsSession {

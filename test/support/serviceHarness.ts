@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installRuntime } from '../../src/host/runtime.js';
-import { useServiceDir } from '../../src/service/adapterLoader.js';
+import { useServiceDir } from '../../src/service/serviceFolder.js';
 import { commandsSettled, createServer, type CommandServer } from '../../src/service/commandService.js';
 import { loadCrawlerService } from '../../src/service/crawlerService.js';
 import { setLogTarget, type LogLevel } from '../../src/service/fileLogger.js';
@@ -70,6 +70,7 @@ export interface InProcessService {
 export interface InProcessOptions {
   env?: NodeJS.ProcessEnv;
   maxFrameBytes?: number;
+  admitDeveloperPage?: boolean;
 }
 
 export async function startInProcessService(options: InProcessOptions = {}): Promise<InProcessService> {
@@ -92,7 +93,10 @@ export async function startInProcessService(options: InProcessOptions = {}): Pro
   resetServiceState();
   loadCrawlerService(host, options.env ?? {}, { lastResortLogger: false });
 
-  const server = createServer(0, { maxFrameBytes: options.maxFrameBytes ?? defaultSettings.maxFrameBytes });
+  const server = createServer(0, {
+    maxFrameBytes: options.maxFrameBytes ?? defaultSettings.maxFrameBytes,
+    admitDeveloperPage: options.admitDeveloperPage ?? defaultSettings.admitDeveloperPage,
+  });
   await settle(() => server.port() !== null, 3000, 'the server to listen');
   const port = server.port() as number;
   let serverClosed = false;

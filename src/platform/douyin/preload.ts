@@ -111,10 +111,28 @@
     document.querySelectorAll('video').forEach((video) => StopVideo(video));
   }
 
+  /** an element's text as a viewer reads it: its text, each picture by its alternative text */
+  function shownText(element: Element | null): string {
+    if (!element) return '';
+    let text = '';
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
+      else if (node instanceof HTMLImageElement) text += node.alt;
+    }
+    return text;
+  }
+
+  /**
+   * An item as the client gets it: kind, name and text. A re-render that changes only markup
+   * (a picture's address, a class) leaves it the same.
+   */
   function getNodeIdentifier(item: Element | null | undefined): string {
     if (!item) return '';
-    const part = (selector: string): string => item.querySelector(selector)?.innerHTML ?? '';
-    return [part(selectors.userName), part(selectors.comment), part(selectors.action)].join('-');
+    const comment = item.querySelector(selectors.comment);
+    const action = item.querySelector(selectors.action);
+    const kind = comment ? 'comment' : item.querySelector(selectors.giftMark) ? 'gift' : action ? (action.innerHTML === '来了' ? 'view' : 'like') : '';
+    return JSON.stringify([kind, shownText(item.querySelector(selectors.userName)), shownText(comment ?? action)]);
   }
 
   /**
@@ -227,7 +245,7 @@
     const content = data?.content;
     logger('发送弹幕content值：' + JSON.stringify(content));
     if (typeof content !== 'string' || content === '') return;
-    void handleSendBarrage(content.slice(0, COMMENT_MAX_UNITS));
+    void handleSendBarrage(tessalyPage.cutText(content, COMMENT_MAX_UNITS));
   }
 
   const processHandlers: Record<string, (data: unknown) => void> = {

@@ -31,9 +31,12 @@ describe('Douyin chat reading', () => {
 
   const comment = (user: string, content: string): DouyinChatItem => ({ kind: 'comment', user, content });
   const record = (type: string, username: string, content = ''): Message => ({ type, username, content });
+  /** the records as the frames' texts: the key order counts */
+  const sameFrames = (received: Message[], expected: Message[]): void =>
+    assert.deepEqual(received.map((m) => JSON.stringify(m)), expected.map((m) => JSON.stringify(m)));
 
   it('reports the online figure shown when reading starts', () => {
-    assert.deepEqual(t.client.ofType('online')[0], record('online', '', '128'));
+    sameFrames([t.client.ofType('online')[0] as Message], [record('online', '', '128')]);
   });
 
   const batches: { name: string; items: DouyinChatItem[]; expected: Message[] }[] = [
@@ -70,13 +73,13 @@ describe('Douyin chat reading', () => {
   for (const c of batches) {
     it(`sends a batch of ${c.name}`, async () => {
       const received = await recordsOf(() => t.rig.douyin.addChatItems(roomId, c.items));
-      assert.deepEqual(received, c.expected);
+      sameFrames(received, c.expected);
     });
   }
 
   it('sends nothing when the platform re-renders the items already shown', async () => {
     await recordsOf(() => t.rig.douyin.addChatItems(roomId, [comment('癸', '在吗'), comment('子', '在')]));
-    assert.deepEqual(await recordsOf(() => t.rig.douyin.rerenderChat(roomId)), []);
+    sameFrames(await recordsOf(() => t.rig.douyin.rerenderChat(roomId)), []);
   });
 
   it('sends only the new items that follow a re-render', async () => {
@@ -84,11 +87,31 @@ describe('Douyin chat reading', () => {
       await t.rig.douyin.rerenderChat(roomId);
       await t.rig.douyin.addChatItems(roomId, [comment('丑', '新来的'), comment('寅', '也是新的'), comment('卯', '还有我')]);
     });
-    assert.deepEqual(received, [record('comment', '卯', '还有我'), record('comment', '寅', '也是新的'), record('comment', '丑', '新来的')]);
+    sameFrames(received, [record('comment', '卯', '还有我'), record('comment', '寅', '也是新的'), record('comment', '丑', '新来的')]);
+  });
+
+  it('sends nothing when a re-render marks the shown items up a little differently, and reads on', async () => {
+    const smile = '<img class="emoji" src="/e/smile.png" alt="[微笑]">';
+    await recordsOf(() => t.rig.douyin.addChatItems(roomId, [comment('辰', `好${smile}`), comment('巳', `真好${smile}`)]));
+    sameFrames(await recordsOf(() => t.rig.douyin.rerenderChat(roomId, true)), []);
+    const received = await recordsOf(async () => {
+      await t.rig.douyin.rerenderChat(roomId, true);
+      await t.rig.douyin.addChatItems(roomId, [comment('午', '后来的')]);
+    });
+    sameFrames(received, [record('comment', '午', '后来的')]);
+  });
+
+  it('still reports a viewer who repeats a comment once other items came between', async () => {
+    const received = await recordsOf(async () => {
+      for (const [user, text] of [['未', '再来一遍'], ['申', '插一句'], ['酉', '我也说'], ['未', '再来一遍']] as const) {
+        await t.rig.douyin.addChatItems(roomId, [comment(user, text)]);
+      }
+    });
+    sameFrames(received, [record('comment', '未', '再来一遍'), record('comment', '申', '插一句'), record('comment', '酉', '我也说'), record('comment', '未', '再来一遍')]);
   });
 
   it('sends nothing when the platform trims old items', async () => {
-    assert.deepEqual(await recordsOf(() => t.rig.douyin.trimChat(3, roomId)), []);
+    sameFrames(await recordsOf(() => t.rig.douyin.trimChat(3, roomId)), []);
   });
 
   it('sends one record when the same viewer posts the same text twice in a row', async () => {
@@ -96,7 +119,7 @@ describe('Douyin chat reading', () => {
       await t.rig.douyin.addChatItems(roomId, [comment('辰', '666')]);
       await t.rig.douyin.addChatItems(roomId, [comment('辰', '666')]);
     });
-    assert.deepEqual(received, [record('comment', '辰', '666')]);
+    sameFrames(received, [record('comment', '辰', '666')]);
   });
 
   const bottomBar: { name: string; mode: 'replace' | 'append'; action: string; expected: Message[] }[] = [
@@ -108,7 +131,7 @@ describe('Douyin chat reading', () => {
   for (const c of bottomBar) {
     it(`reads the bar under the chat: ${c.name}`, async () => {
       const received = await recordsOf(() => t.rig.douyin.addBottomMessage('巳', c.action, { roomId, mode: c.mode }));
-      assert.deepEqual(received, c.expected);
+      sameFrames(received, c.expected);
     });
   }
 
@@ -125,7 +148,7 @@ describe('Douyin chat reading', () => {
   for (const c of figures) {
     it(`reports the online figure "${c.shown}" as ${c.sent === null ? 'nothing' : `"${c.sent}"`}`, async () => {
       const received = await recordsOf(() => t.rig.douyin.setOnline(c.shown, roomId));
-      assert.deepEqual(received, c.sent === null ? [] : [record('online', '', c.sent)]);
+      sameFrames(received, c.sent === null ? [] : [record('online', '', c.sent)]);
     });
   }
 
@@ -136,6 +159,6 @@ describe('Douyin chat reading', () => {
     const from = t.client.records().length;
     await t.rig.douyin.addChatItems(emptyRoom, [comment('午', '沙发')]);
     await nextMessage(t.client, from, (m) => m.type === 'comment');
-    assert.deepEqual(interactionsSince(t.client, from), [record('comment', '午', '沙发')]);
+    sameFrames(interactionsSince(t.client, from), [record('comment', '午', '沙发')]);
   });
 });

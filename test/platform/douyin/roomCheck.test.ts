@@ -10,7 +10,7 @@ describe('Douyin room check', () => {
 
   it('reports success when the page opens its comment push socket, and starts the page script reading', async () => {
     const roomId = await t.rig.openRoom(t.client);
-    assert.deepEqual(successes(t.client).at(-1), roomCheckSuccess);
+    assert.equal(JSON.stringify(successes(t.client).at(-1)), JSON.stringify(roomCheckSuccess));
     // the service kept only the last path segment of the room address
     assert.equal(new URL(t.rig.window().getURL()).pathname, `/${roomId}`);
     assert.equal(t.rig.window().getUserAgent(), 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Safari/537.36');
@@ -35,8 +35,8 @@ describe('Douyin room check', () => {
       // the state is reported once: the room-state check stops after its first report
       await quietPeriod(1500);
       assert.deepEqual(
-        failsSince(),
-        c.contents.map((content) => ({ type: 'verifyroom', status: 'fail', content })),
+        failsSince().map((m) => JSON.stringify(m)),
+        c.contents.map((content) => JSON.stringify({ type: 'verifyroom', status: 'fail', content })),
       );
     });
   }

@@ -10,6 +10,8 @@ const helpersSource = readFileSync(new URL('../../../src/platform/utils_preload.
 
 interface PageContext {
   sent: { channel: string; args: unknown[] }[];
+  /** delivers a main-to-page message to the listeners the helpers registered */
+  deliver(channel: string, ...args: unknown[]): void;
   printed: unknown[][];
   page: typeof globalThis.tessalyPage;
   timers: number[];
@@ -19,8 +21,10 @@ function loadHelpers(waitScale?: number): PageContext {
   const sent: PageContext['sent'] = [];
   const printed: unknown[][] = [];
   const timers: number[] = [];
+  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   const context: Record<string, unknown> = {
     tessalyHost: {
+      on: (channel: string, listener: (...args: unknown[]) => void) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
       // the channel carries JSON-able values only
       send: (channel: string, ...args: unknown[]) => sent.push({ channel, args: JSON.parse(JSON.stringify(args)) as unknown[] }),
     },
@@ -34,7 +38,8 @@ function loadHelpers(waitScale?: number): PageContext {
   if (waitScale !== undefined) context.tessalyWaitScale = waitScale;
   context.globalThis = context;
   runInNewContext(helpersSource, context);
-  return { sent, printed, timers, page: context.tessalyPage as PageContext['page'] };
+  const deliver = (channel: string, ...args: unknown[]): void => listeners.get(channel)?.forEach((listener) => listener(...args));
+  return { sent, printed, timers, deliver, page: context.tessalyPage as PageContext['page'] };
 }
 
 describe('page-side helpers', () => {
@@ -59,12 +64,40 @@ describe('page-side helpers', () => {
   const sleeps = [
     { waitScale: undefined, ms: 1000, waited: 1000 },
     { waitScale: 0.05, ms: 1000, waited: 50 },
+    { waitScale: 0, ms: 1000, waited: 0 },
   ];
   for (const c of sleeps) {
-    it(`sleep(${c.ms}) waits ${c.waited} ms with the wait scale ${String(c.waitScale)}`, async () => {
+    it(`sleep(${c.ms}) and scaled(${c.ms}) agree on ${c.waited} ms with the wait scale ${String(c.waitScale)}`, async () => {
       const { page, timers } = loadHelpers(c.waitScale);
       await page.sleep(c.ms);
       assert.deepEqual(timers, [c.waited]);
+      assert.equal(page.scaled(c.ms), c.waited);
     });
   }
+
+  it('onProcessMessage hands each page action to the handler of its eventType and ignores the rest', () => {
+    const { page, deliver } = loadHelpers();
+    const seen: unknown[] = [];
+    page.onProcessMessage({ sendBarrage: (data) => seen.push(['sendBarrage', data]), refresh: () => seen.push(['refresh']) });
+    for (const message of [
+      { eventType: 'sendBarrage', data: { content: '你好' } },
+      { eventType: 'refresh' },
+      { eventType: 'toString' },
+      { eventType: 'unknown', data: 1 },
+      { data: 2 },
+      null,
+      'sendBarrage',
+    ]) deliver('process-message', message);
+    assert.deepEqual(seen, [['sendBarrage', { content: '你好' }], ['refresh']]);
+  });
+
+  it('onMain registers one handler per channel', () => {
+    const { page, deliver } = loadHelpers();
+    const seen: unknown[] = [];
+    page.onMain({ 'crawler-dom': () => seen.push('crawler-dom'), loginStatus: (value) => seen.push(value) });
+    deliver('loginStatus', true);
+    deliver('crawler-dom');
+    deliver('other');
+    assert.deepEqual(seen, [true, 'crawler-dom']);
+  });
 });

@@ -17,6 +17,13 @@ const ownScript = `(() => {
     try { document.querySelector('#none').click(); } catch (error) { tessalyPage.logger('error', error); }
   });
   tessalyHost.on('ready', (message) => tessalyPage.sendMessage(message));
+  tessalyHost.on('paste', (text, units) => {
+    let box = document.getElementById('box');
+    if (!box) { box = document.createElement('textarea'); box.id = 'box'; document.body.appendChild(box); }
+    box.value = '';
+    tessalyPage.pasteComment(box, text, units === null ? undefined : units);
+    tessalyHost.send('pasted', box.value, document.activeElement === box);
+  });
 })();`;
 
 interface VideoState {
@@ -98,6 +105,25 @@ describe('page-side helpers in Chromium', { timeout: 60_000 }, () => {
     await waitFor(() => logs.length > 0, 5000, 'a log message');
     assert.deepEqual(logs[0], ['error', "TypeError: Cannot read properties of null (reading 'click')"]);
   });
+
+  const pastes = [
+    { name: 'cut to the platform length in UTF-16 code units', text: '主播你好呀今天的商品真不错', units: 5, pasted: '主播你好呀' },
+    { name: 'whole without a length', text: '主播你好', units: null, pasted: '主播你好' },
+    // an astral character is two code units: a cut inside it leaves the whole character out
+    { name: 'cut before an astral character it would split', text: 'ab😀c', units: 3, pasted: 'ab' },
+    { name: 'cut just after an astral character', text: 'ab😀c', units: 4, pasted: 'ab😀' },
+  ];
+  for (const c of pastes) {
+    it(`pasteComment puts the comment into the focused input, ${c.name}`, async () => {
+      const pasted: unknown[][] = [];
+      const off = win.onPageMessage('pasted', (_sender, ...args) => pasted.push(args));
+      win.send('paste', c.text, c.units);
+      await waitFor(() => pasted.length > 0, 5000, 'the paste');
+      off();
+      assert.equal(JSON.stringify(pasted[0]?.[0]), JSON.stringify(c.pasted));
+      assert.equal(pasted[0]?.[1], true);
+    });
+  }
 
   it('sendMessage hands a ready message to the main side as a DomMessage', async () => {
     const message = { type: 'comment', username: '小明', content: '主播好' };

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, type TestContext } from 'node:test';
 import { joinFileName, readCookie, writeCookie } from '../../../src/platform/platformCache.js';
@@ -93,14 +93,55 @@ describe('cookie cache', () => {
     assert.equal(statSync(`${folder}/jd_8.txt`).mode & 0o777, 0o600);
   });
 
-  it('refuses a protected file that was altered', (t) => {
+  const keyPath = (): string => join(runtime.cacheDir, 'tessaly', 'cookie-protection.key');
+  const damages: { name: string; damage: (path: string) => void; note: RegExp }[] = [
+    {
+      name: 'a protected file that was altered',
+      damage: (path) => {
+        const stored = readFileSync(path, 'utf8');
+        writeFileSync(path, stored.slice(0, -6) + (stored.at(-6) === 'A' ? 'B' : 'A') + stored.slice(-5));
+      },
+      note: /cannot be unprotected/,
+    },
+    { name: 'a protected file cut short', damage: (path) => writeFileSync(path, 'tessaly-protected-v1:AAAA'), note: /damaged/ },
+    { name: 'a damaged key', damage: () => writeFileSync(keyPath(), 'short'), note: /key .* is damaged/ },
+    { name: 'a link in the key\'s place', damage: () => (rmSync(keyPath()), symlinkSync(join(runtime.cacheDir, 'elsewhere.key'), keyPath())), note: /./ },
+  ];
+  for (const c of damages) {
+    it(`${c.name}: read as no cookies and logged; the next save writes a fresh file`, (t) => {
+      const notes = captureNotes(t);
+      writeCookie('jd_9.txt', cookies);
+      c.damage(`${folder}/jd_9.txt`);
+      assert.equal(readCookie('jd_9.txt'), '');
+      const note = notes.find((n) => n[0]?.startsWith('cookie file cannot be read'));
+      assert.ok(note && c.note.test(note.join(' ')), JSON.stringify(notes));
+      writeCookie('jd_9.txt', cookies);
+      assert.equal(readCookie('jd_9.txt'), cookies);
+      assert.equal(existsSync(join(runtime.cacheDir, 'elsewhere.key')), false, 'nothing written through a link');
+    });
+  }
+
+  it('never writes or reads through a link in a cookie file\'s place', { skip: process.platform === 'win32' }, (t) => {
     captureNotes(t);
-    writeCookie('jd_9.txt', cookies);
-    const path = `${folder}/jd_9.txt`;
-    const stored = readFileSync(path, 'utf8');
-    const flipped = stored.slice(0, -6) + (stored.at(-6) === 'A' ? 'B' : 'A') + stored.slice(-5);
-    writeFileSync(path, flipped);
-    assert.throws(() => readCookie('jd_9.txt'), /cannot be unprotected/);
+    readCookie('jd_1.txt');
+    const target = join(runtime.cacheDir, 'planted.txt');
+    symlinkSync(target, `${folder}/taobao_4.txt`);
+    writeCookie('taobao_4.txt', cookies);
+    assert.equal(existsSync(target), false, 'a dangling link creates no file at its target');
+    assert.equal(lstatSync(`${folder}/taobao_4.txt`).isSymbolicLink(), false);
+    assert.equal(readCookie('taobao_4.txt'), cookies);
+
+    writeFileSync(target, '[{"name":"from elsewhere"}]');
+    symlinkSync(target, `${folder}/taobao_5.txt`);
+    assert.equal(readCookie('taobao_5.txt'), '', 'a link to another file is not read');
+  });
+
+  it('makes a cookie folder with loose modes the user\'s own', { skip: process.platform === 'win32' }, (t) => {
+    captureNotes(t);
+    readCookie('jd_1.txt');
+    chmodSync(folder, 0o777);
+    readCookie('jd_1.txt');
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
   });
 
   const separators = [

@@ -60,8 +60,8 @@ export interface DouyinControl {
   changeScenario(scenario: DouyinScenario, roomId?: string): Promise<number>;
   /** adds the items to the chat in one document change; resolves with how many pages rendered them */
   addChatItems(roomId: string | undefined, items: DouyinChatItem[]): Promise<number>;
-  /** the platform re-renders every chat item: new nodes, same contents */
-  rerenderChat(roomId?: string): Promise<number>;
+  /** the platform re-renders every chat item: new nodes, same contents (with `restyle`, slightly changed markup) */
+  rerenderChat(roomId?: string, restyle?: boolean): Promise<number>;
   /** the platform drops the oldest chat items */
   trimChat(count: number, roomId?: string): Promise<number>;
   /** a passing entry or like in the bar under the chat; 'replace' swaps the shown line in two records */
@@ -190,7 +190,7 @@ export function createDouyinPlatform(hosts: Partial<DouyinHosts> = {}): Platform
       return push(roomId, { sim: 'scenario', scenario });
     },
     addChatItems: (roomId, items) => push(roomId, { sim: 'chat', items }),
-    rerenderChat: (roomId) => push(roomId, { sim: 'rerender' }),
+    rerenderChat: (roomId, restyle) => push(roomId, { sim: 'rerender', restyle }),
     trimChat: (count, roomId) => push(roomId, { sim: 'trim', count }),
     addBottomMessage: (user, action, options = {}) => push(options.roomId, { sim: 'bottom', user, action, mode: options.mode ?? 'replace' }),
     setOnline: (text, roomId) => push(roomId, { sim: 'online', text }),

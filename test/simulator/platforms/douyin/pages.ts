@@ -26,6 +26,8 @@ export interface DouyinRoomOptions {
   inputKind: 'textarea' | 'contenteditable' | 'none';
   /** whether the page opens its push socket after load (an error page never does: the room does not exist) */
   openSocket: boolean;
+  /** the bar under the chat that shows passing entries and likes */
+  bottomBar: boolean;
   /** the chat list: in the document at load, added `chatListDelayMs` after load, or never */
   chatList: 'present' | 'late' | 'none';
   chatListDelayMs: number;
@@ -42,6 +44,7 @@ export const defaultRoomOptions: DouyinRoomOptions = {
   enterSends: 'always',
   inputKind: 'textarea',
   openSocket: true,
+  bottomBar: true,
   chatList: 'present',
   chatListDelayMs: 1500,
   video: 'playing',
@@ -85,7 +88,7 @@ ${scenario === 'error' ? '<div class="live-room-error">直播间不存在</div>'
   <div class="room-side">
     <div class="room-header"><span class="anchor-name">${escapeHtml(options.anchorName)}</span>${figure}</div>
     <div class="webcast-chatroom___holder">
-      <div class="webcast-chatroom___bottom-message"><div class="webcast-chatroom___bottom-item"></div></div>
+      ${options.bottomBar ? '<div class="webcast-chatroom___bottom-message"><div class="webcast-chatroom___bottom-item"></div></div>' : ''}
     </div>
     <div class="webcast-chatroom___textarea-container">${input}<button class="webcast-chatroom___send-btn">发送</button></div>
   </div>

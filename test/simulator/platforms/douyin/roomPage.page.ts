@@ -8,7 +8,7 @@
   type RoomConfig = import('./pages.js').DouyinRoomOptions & { room: string; ssoHost: string };
   type Push =
     | { sim: 'chat'; items: ChatItem[] }
-    | { sim: 'rerender' }
+    | { sim: 'rerender'; restyle?: boolean }
     | { sim: 'trim'; count: number }
     | { sim: 'bottom'; user: string; action: string; mode: 'replace' | 'append' }
     | { sim: 'online'; text: string }
@@ -137,9 +137,18 @@
       for (const item of items) fragment.appendChild(itemNode(item));
       chatItems()?.appendChild(fragment);
     },
-    rerender: () => {
+    rerender: ({ restyle }) => {
       const holder = chatItems();
-      if (holder) holder.replaceChildren(...Array.from(holder.children, (node) => node.cloneNode(true)));
+      if (!holder) return;
+      const copies = Array.from(holder.children, (node) => node.cloneNode(true) as Element);
+      // the platform's newer build marks the same items up a little differently
+      if (restyle) {
+        for (const copy of copies) {
+          copy.classList.add('webcast-chatroom___item-v2');
+          copy.querySelectorAll('img').forEach((img) => img.setAttribute('src', `${img.getAttribute('src') ?? ''}?v=2`));
+        }
+      }
+      holder.replaceChildren(...copies);
     },
     trim: ({ count }) => {
       const holder = chatItems();

@@ -1,0 +1,80 @@
+// End to end on the simulated Kuaishou room: comments added to the page's chat at 10, 100 and
+// 1,000 per second travel through the page script, the page channel, the relay and the
+// WebSocket to the client. Reference: the simulator's own round trip into the page and back.
+import { createKuaishouPlatform, KUAISHOU, type KuaishouControl } from '../../test/simulator/platforms/kuaishou/index.js';
+import { startSimulator } from '../../test/simulator/server.js';
+import { startService } from '../../test/support/serviceProcess.js';
+import { driveRates, type ChatOutcome, type ChatRoom, type RateOutcome } from '../support/chatDriver.js';
+import { LogTail } from '../support/logTail.js';
+import type { Part, PartOutcome } from '../support/part.js';
+import { freePort } from '../support/ports.js';
+import type { Row } from '../support/results.js';
+import { RoomClient } from '../support/roomRig.js';
+import { formatCount, formatMs, formatShare } from '../support/stats.js';
+
+const plans = [
+  { rate: 10, seconds: 15, batch: 1 },
+  { rate: 100, seconds: 15, batch: 1 },
+  { rate: 1000, seconds: 10, batch: 10 },
+];
+
+/** the page script's line once it reads the chat */
+const readingLog = '开始读取弹幕';
+
+async function measureKuaishou(): Promise<PartOutcome> {
+  const sim = await startSimulator({ platforms: [createKuaishouPlatform()] });
+  const kuaishou = sim.platform<KuaishouControl>(KUAISHOU);
+  try {
+    const service = await startService({
+      settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
+      timeout: 30_000,
+    });
+    try {
+      const client = await RoomClient.connect(service.port);
+      await client.waitFor((m) => m.eventType === 'connectStatus', 5000);
+      const log = new LogTail(() => service.logFile());
+      const roomId = `bench${process.pid}`;
+      client.send('verifyRoomInfo', { platform: 'kuaishou', roomId });
+      client.send('startCrawler');
+      await client.waitFor((m) => m.type === 'verifyroom' && m.status === 'success', 60_000);
+      await log.waitFor(readingLog, 30_000);
+      const room: ChatRoom = {
+        client,
+        addComments: (id, comments) => kuaishou.addChatItems(id, comments.map((c) => ({ kind: 'comment' as const, ...c })), { separate: true }),
+      };
+      const outcomes = await driveRates(room, roomId, plans, 'kuaishou');
+      client.close();
+      return outcomeRows(outcomes);
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    await sim.close();
+  }
+}
+
+function outcomeRows(outcomes: RateOutcome[]): PartOutcome {
+  const rows: Row[] = outcomes.map(({ rate, batch, outcome }) => ({
+    figure: `${formatCount(rate)} comments/s${batch > 1 ? ` (${batch} per document change)` : ''}: page to client p50 / p99 (max)`,
+    measured: `${formatMs(outcome.p50)} / ${formatMs(outcome.p99)} (${formatMs(outcome.max)})`,
+    reference: `${formatMs(outcome.ackP50)} / ${formatMs(outcome.ackP99)}`,
+    summary: rate === 100,
+  }));
+  const share = (pick: (o: ChatOutcome) => number): string => outcomes.map(({ outcome }) => formatShare(pick(outcome), outcome.sent)).join(' / ');
+  rows.push({
+    figure: `Lost at ${outcomes.map(({ rate }) => formatCount(rate)).join(' / ')} comments/s (of ${outcomes.map(({ outcome }) => formatCount(outcome.sent)).join(' / ')})`,
+    measured: share((o) => o.lost),
+    summary: true,
+  });
+  rows.push({ figure: 'Duplicated at the same rates', measured: share((o) => o.duplicated) });
+  return {
+    rows,
+    notes: [
+      'The real service process (built entry, `--port`), its headless Chromium mapped onto the local simulator, the shipped Kuaishou adapter and page script with their real waits, a logged-in room; the simulator and the client run in the bench process, so one clock times both ends.',
+      'Each comment is its own chat record, appended one by one as the platform does. A document change of 50 or more records is read as the platform re-rendering its history (only the newest comment is reported), so comments lost at the highest rate are those that reached the page 50 or more at a time.',
+      'Latency: from the simulator pushing a comment into the room page to the client receiving it. Reference: the simulator\'s own round trip for the same push (into the page, rendered, acknowledged back).',
+    ],
+  };
+}
+
+export const kuaishouPart: Part = { name: 'kuaishou', title: 'Kuaishou end to end', run: measureKuaishou };

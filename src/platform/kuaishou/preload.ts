@@ -1,0 +1,275 @@
+// Kuaishou room page script: checks the loaded room, asks to be shown for a captcha and parked
+// when settled, reads the chat once the main side has seen a logged-in account, posts the
+// client's comments, logs out and reloads on request. The adapter puts `kuaishouPage` (hosts
+// and the gift table) ahead of this script.
+(() => {
+  // frames of the room (the captcha among them) are not the room
+  if (window.top !== window) return;
+
+  const { logger, sendMessage, StopVideo, sleep, pasteComment, onMain, onProcessMessage } = globalThis.tessalyPage;
+  const hostApi = globalThis.tessalyHost;
+  const { liveHost, captchaHost, gifts } = (globalThis as unknown as { kuaishouPage: { liveHost: string; captchaHost: string; gifts: Record<string, string> } })
+    .kuaishouPage;
+
+  const selectors = {
+    stateTip: '.state .tip',
+    loginButton: '.header .login',
+    accountBlock: '.header .user-info-intro',
+    chatHistory: '.chat-history',
+    chatRecord: '.chat-info',
+    userName: '.username',
+    comment: '.comment',
+    mine: '.mine',
+    giftMark: '.gift-comment',
+    batchSize: '.batch-size',
+    like: '.light',
+    online: '#liveroom__sidebar .top-count',
+    input: '.comment-input .box-boder',
+    submit: '.submit-button',
+    accountName: '.user-info .tooltip-trigger',
+    logoutEntry: '.user-info-detail .user-info-content-controller-logout',
+    loggedOutLogin: '.no-login .login',
+  };
+
+  const texts = {
+    wrongRoom: '直播间号错误',
+    notStarted: '直播间尚未开播',
+    wrongPage: '请输入正确的直播间号再链接',
+    linked: '直播间链接生效',
+    slider: '直播间连接需要滑块校验，请重新连接进行校验',
+    rateNotice: '请求过快，请稍后重试',
+    platformAccount: '快手平台帐号',
+  };
+
+  const COMMENT_MAX_UNITS = 40;
+  /** a batch this large is the platform re-rendering its history: only the newest comment counts */
+  const LARGE_BATCH = 50;
+  const ROOM_PATH = /^\/u\/[^/]+\/?$/;
+  /** how long the room's chat may take to appear after the load event */
+  const CHAT_WAIT_TRIES = 10;
+  const CHAT_WAIT_STEP_MS = 300;
+
+  let observerStart = false;
+
+  const textOf = (element: Element | null | undefined): string => (element?.textContent ?? '').trim();
+
+  const isCaptchaFrame = (frame: HTMLIFrameElement): boolean => frame.src.startsWith(`https://${captchaHost}/iframe/index.html`);
+
+  // Load check ------------------------------------------------------------------------------
+
+  /** the notice's first child that says something */
+  function stateNotice(): string {
+    const tip = document.querySelector(selectors.stateTip);
+    const first = Array.from(tip?.childNodes ?? []).find((node) => node.nodeType === Node.ELEMENT_NODE || (node.textContent ?? '').trim() !== '');
+    return textOf(first as Element | undefined);
+  }
+
+  /** the room page itself: the live host's /u/<roomId> with its chat */
+  async function isRoomPage(): Promise<boolean> {
+    if (location.host !== liveHost || !ROOM_PATH.test(location.pathname)) return false;
+    for (let attempt = 0; attempt < CHAT_WAIT_TRIES; attempt++) {
+      if (document.querySelector(selectors.chatHistory)) return true;
+      await sleep(CHAT_WAIT_STEP_MS);
+    }
+    return document.querySelector(selectors.chatHistory) !== null;
+  }
+
+  function reportLoad(passed: boolean, text: string): void {
+    hostApi.send('initloadPage', passed, text);
+  }
+
+  async function checkLoadedPage(): Promise<void> {
+    const notice = stateNotice();
+    if (notice === '错误代码22') return reportLoad(false, texts.wrongRoom);
+    if (notice.startsWith('主播尚未开播')) return reportLoad(false, texts.notStarted);
+    if (!(await isRoomPage())) return reportLoad(false, texts.wrongPage);
+    reportLoad(true, texts.linked);
+    setInterval(watchPage, tessalyPage.scaled(10_000));
+    setTimeout(afterLoad, tessalyPage.scaled(3000));
+  }
+
+  function captchaFrames(): HTMLIFrameElement[] {
+    return Array.from(document.querySelectorAll('iframe')).filter(isCaptchaFrame);
+  }
+
+  function watchPage(): void {
+    document.querySelectorAll('video').forEach((video) => StopVideo(video));
+    if (document.querySelector('iframe')) {
+      captchaFrames().forEach(() => hostApi.send('showBrowser'));
+    } else if (!document.querySelector(selectors.loginButton)) {
+      hostApi.send('disabledBrowser');
+    }
+  }
+
+  function afterLoad(): void {
+    if (!document.querySelector(selectors.accountBlock)) (document.querySelector(selectors.loginButton) as HTMLElement | null)?.click();
+    if (document.querySelector('iframe')) {
+      captchaFrames().forEach(() => hostApi.send('showBrowser'));
+    } else if ((document.body?.innerText ?? '').includes('请完成滑块验证')) {
+      hostApi.send('showBrowser');
+      sendMessage({ type: 'verifyroom', status: 'fail', content: texts.slider });
+    }
+  }
+
+  // Chat reading ----------------------------------------------------------------------------
+
+  /** the count of a gift: the text between the first "×" and the next one, else 1 */
+  function giftCount(record: Element): string {
+    const text = record.querySelector(selectors.batchSize)?.textContent ?? '';
+    const start = text.indexOf('×');
+    if (start < 0) return '1';
+    const end = text.indexOf('×', start + 1);
+    return text.slice(start + 1, end < 0 ? undefined : end).trim();
+  }
+
+  /** the picture's file name: what follows the last "/" of the address's path */
+  function pictureName(img: HTMLImageElement): string {
+    const address = img.getAttribute('src') ?? '';
+    let path = address;
+    try {
+      path = new URL(address, location.href).pathname;
+    } catch {
+      // not an address: take the text as it stands
+    }
+    return path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  function parseDom(record: Element): void {
+    const nameElement = record.querySelector(selectors.userName);
+    const commentElement = record.querySelector(selectors.comment);
+    if (!nameElement || !commentElement) return;
+    const username = textOf(nameElement);
+    const content = textOf(commentElement);
+    if (username === texts.platformAccount) return;
+    const giftMark = record.querySelector(selectors.giftMark);
+    if (giftMark) {
+      const img = giftMark.querySelector('img');
+      if (!img) return;
+      const name = Object.hasOwn(gifts, pictureName(img)) ? (gifts[pictureName(img)] as string) : '';
+      sendMessage({ type: 'gift', username, content: name === '' ? '' : `${name}x${giftCount(record)}` });
+      return;
+    }
+    if (commentElement.classList.contains('light')) {
+      sendMessage({ type: 'like', username, content: '' });
+      return;
+    }
+    if (record.querySelector(selectors.mine)) return;
+    sendMessage({ type: 'comment', username, content });
+  }
+
+  function onChatBatch(records: MutationRecord[]): void {
+    if (records.length >= LARGE_BATCH) return newestComment();
+    for (const change of records) {
+      try {
+        const added = change.addedNodes[0];
+        if (!(added instanceof Element)) continue;
+        if ((added.textContent ?? '').includes(texts.rateNotice)) logger(texts.rateNotice);
+        else parseDom(added.cloneNode(true) as Element);
+      } catch (error) {
+        logger('error', error);
+      }
+    }
+  }
+
+  function newestComment(): void {
+    const history = document.querySelector(selectors.chatHistory)?.cloneNode(true) as Element | undefined;
+    const records = Array.from(history?.querySelectorAll(selectors.chatRecord) ?? []);
+    for (let i = records.length - 1; i >= 0; i--) {
+      const record = records[i] as Element;
+      if (record.querySelector(selectors.giftMark) || record.querySelector(selectors.like)) continue;
+      parseDom(record);
+      return;
+    }
+  }
+
+  function onOnlineBatch(records: MutationRecord[]): void {
+    const added = records[0]?.addedNodes[0];
+    if (!added) return;
+    // an element child holds the figure as its text
+    const content = added.textContent ?? '';
+    if (content.trim() === '') return;
+    sendMessage({ type: 'online', username: 'userName', content });
+  }
+
+  function startReading(): void {
+    if (observerStart) return;
+    observerStart = true;
+    logger('开始读取弹幕');
+    try {
+      new MutationObserver(onChatBatch).observe(document.querySelector(selectors.chatHistory) as Node, { childList: true, subtree: true });
+    } catch (error) {
+      logger('error', error);
+    }
+    try {
+      new MutationObserver(onOnlineBatch).observe(document.querySelector(selectors.online) as Node, { childList: true, subtree: true });
+    } catch (error) {
+      logger('error', error);
+    }
+  }
+
+  // Page actions ----------------------------------------------------------------------------
+
+  const inputValue = (input: HTMLElement): string =>
+    input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement ? input.value : (input.textContent ?? '');
+
+  function clearInput(input: HTMLElement): void {
+    if (input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement) input.value = '';
+    else input.textContent = '';
+  }
+
+  async function sendBarrage(data: unknown): Promise<void> {
+    const { content, fftype } = (data && typeof data === 'object' ? data : {}) as { content?: unknown; fftype?: unknown };
+    const text = typeof content === 'string' ? content : String(content ?? '');
+    logger(`收到快手发送弹幕指令：eventType=sendBarrage, content=${text}`);
+    const result = (status: 'success' | 'fail'): void => sendMessage({ type: 'verifybarrage', fftype, status, content: text });
+    const input = document.querySelector(selectors.input) as HTMLElement | null;
+    const button = document.querySelector(selectors.submit) as HTMLElement | null;
+    if (!input || !button || text === '') return result('fail');
+    clearInput(input);
+    pasteComment(input, text, COMMENT_MAX_UNITS);
+    // the paste command can be refused (no clipboard): then nothing would be posted
+    if (inputValue(input) === '') return result('fail');
+    await sleep(50);
+    button.click();
+    result('success');
+  }
+
+  async function verifyCommentArea(): Promise<void> {
+    await sleep(1000);
+    const history = document.querySelector(selectors.chatHistory);
+    const name = textOf(history?.querySelector(selectors.userName));
+    const comment = textOf(history?.querySelector(selectors.comment));
+    if (name.includes('系统消息') && (comment.includes('请稍后重试') || comment.includes('滑动滑块'))) location.reload();
+  }
+
+  async function logout(): Promise<void> {
+    const trigger = document.querySelector(selectors.accountName);
+    if (!trigger) return;
+    trigger.dispatchEvent(new MouseEvent('mouseenter', { bubbles: true, cancelable: true, button: 0 }));
+    await sleep(300);
+    const entry = document.querySelector(selectors.logoutEntry) as HTMLElement | null;
+    if (!entry) return;
+    entry.click();
+    await sleep(300);
+    (document.querySelector(selectors.loggedOutLogin) as HTMLElement | null)?.click();
+  }
+
+  // Wiring ----------------------------------------------------------------------------------
+
+  onMain({
+    loginStatus: () => startReading(),
+    'verify-comment-area': () => void verifyCommentArea(),
+    logout: () => void logout(),
+  });
+  onProcessMessage({
+    sendBarrage: (data) => void sendBarrage(data),
+    refresh: () => location.reload(),
+  });
+
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'F5' || (event.metaKey && event.key.toLowerCase() === 'r')) location.reload();
+  });
+
+  if (document.readyState === 'complete') void checkLoadedPage();
+  else window.addEventListener('load', () => void checkLoadedPage(), { once: true });
+})();

@@ -1,0 +1,184 @@
+import { fileURLToPath } from 'node:url';
+import type { PlatformWindow } from '../../host/types.js';
+import type { CrawlerMsg } from '../crawlerMsg.js';
+import { getLogger } from '../Logger.js';
+import { pageScriptSource } from '../pageScript.js';
+import { scaledWait, setting } from '../runtime.js';
+import { decodeBody, type ResponseInfo, type ResponseRule, type TrafficRules } from '../traffic.js';
+import { getVersion } from '../utils.js';
+import { WindowAdapter, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
+import { decodeEnterAnswer, roomAddress, roomApiPrefixes } from './roomApi.js';
+
+const logger = getLogger();
+
+const verifyroom = (status: 'success' | 'fail', content: string): CrawlerMsg => ({ type: 'verifyroom', status, content });
+
+const roomCheck = {
+  entered: verifyroom('success', '直播间链接生效'),
+  refused: verifyroom('fail', '无效直播间'),
+  pageFailed: verifyroom('fail', '直播间页面加载失败'),
+  notWatched: verifyroom('fail', '直播间监听失败'),
+  userClosed: verifyroom('fail', 'tessaly窗口已关闭, 无法抓取互动信息'),
+};
+
+/** the window forgets its login this long before it is shown again */
+const LOGOUT_SHOW_MS = 1000;
+
+const mobileHost = (): string => setting('pinduoduoLiveHost', 'mobile.yangkeduo.com');
+
+/**
+ * How long the enter answer's body may take. A page that never reads the answer leaves its load
+ * unfinished, and DevTools would wait for it for ever: past this the status alone decides.
+ */
+const ENTER_BODY_WAIT_MS = 3000;
+
+/** the enter answer's body as text; empty when it cannot be had in time */
+async function enterBody(win: PlatformWindow, requestId: string): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(''), ENTER_BODY_WAIT_MS);
+  });
+  const read = win.devTools
+    .sendCommand<{ body: string; base64Encoded: boolean }>('Network.getResponseBody', { requestId })
+    .then(({ body, base64Encoded }) => String(decodeBody(body, base64Encoded, 'text')))
+    .catch((error: unknown) => {
+      logger.warn('进入直播间接口读取失败', error);
+      return '';
+    });
+  try {
+    return await Promise.race([read, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function judgeEnterAnswer({ win, relay, park }: WindowContext, response: ResponseInfo, body: string): void {
+  if (win.isDestroyed()) return;
+  const verdict = decodeEnterAnswer(response.status, body);
+  if (!verdict.accepted) {
+    logger.warn('进入直播间被拒绝', response.url, verdict.reason);
+    relay({ ...roomCheck.refused });
+    return;
+  }
+  if (verdict.note) logger.info('进入直播间接口', verdict.note);
+  relay({ ...roomCheck.entered });
+  win.send('crawler-dom');
+  park();
+}
+
+// The room check is the platform's answer to the page's enter request: an answer that let the
+// viewer in starts the reading, a refusal fails the check. Leave answers say nothing of the room.
+function enterRules(): ResponseRule<WindowContext>[] {
+  return roomApiPrefixes(mobileHost(), 'enter').map((prefix) => ({
+    prefix,
+    parse: 'none',
+    onBody(context, _body, response) {
+      if (!decodeEnterAnswer(response.status, '').accepted) {
+        judgeEnterAnswer(context, response, '');
+        return;
+      }
+      void enterBody(context.win, response.requestId).then((body) => judgeEnterAnswer(context, response, body));
+    },
+  }));
+}
+
+class PinduoduoAdapter extends WindowAdapter {
+  roomId = '';
+  /** counts room loads, so only the latest one's failure is reported */
+  private loadCount = 0;
+
+  protected readonly constants: WindowConstants = {
+    // its own store: logging out here must not log the other platforms' windows out
+    options: { width: 600, height: 800, show: true, frame: true, resizable: true, minimizable: true, partition: 'persist:pinduoduo' },
+    devToolsProtocol: '1.1',
+    parking: { x: -100, y: -100, width: 0, height: 0 },
+    closeQuestion: { title: '关闭窗口', buttons: ['确定', '取消'], message: '关闭窗口后将无法发弹幕，确认关闭吗?' },
+  };
+
+  async init(config: Record<string, unknown>, relay: Relay): Promise<void> {
+    this.roomId = typeof config.roomId === 'string' ? config.roomId : String(config.roomId ?? '');
+    this.showPlantBrowser = Boolean(config.showPlantBrowser);
+    this.sendMessageFn = relay;
+    const address = roomAddress(config.roomId, mobileHost());
+    if (address === null) {
+      logger.warn('直播间地址不可用', this.roomId);
+      this.leaveRoom();
+      this.sendMqttMessage({ ...roomCheck.refused });
+      return;
+    }
+    if (await this.ensureWindow(relay)) {
+      this.showBrowser();
+      if (this.browser) this.loadRoom(this.browser);
+      return;
+    }
+    logger.info(fileURLToPath(import.meta.url), 'version', getVersion());
+  }
+
+  /** parking keeps the window's resizability as it is */
+  override disabledBrowser(): void {
+    const win = this.browser;
+    if (!win || this.showPlantBrowser) return;
+    win.setBounds(this.constants.parking);
+    win.setAlwaysOnTop(false);
+    win.setOpacity(0);
+  }
+
+  /** forgets the login and everything else the window's own store holds, then shows the window */
+  async logout(): Promise<void> {
+    const win = this.browser;
+    if (!win) return;
+    try {
+      await win.session.clearStorageData();
+    } catch (error) {
+      logger.error('清除登录数据失败', error);
+    }
+    setTimeout(() => {
+      if (this.browser === win) this.showBrowser();
+    }, scaledWait(LOGOUT_SHOW_MS));
+  }
+
+  protected pageScript(): string {
+    return pageScriptSource(import.meta.url, 'preload.js');
+  }
+
+  protected override trafficRules(): TrafficRules<WindowContext> {
+    return { responses: enterRules() };
+  }
+
+  /** without DevTools no enter answer is ever seen: the client must not wait for one */
+  protected override onDevToolsUnavailable(): void {
+    this.sendMqttMessage({ ...roomCheck.notWatched });
+  }
+
+  protected wireWindow(win: PlatformWindow): void {
+    win.on('render-process-gone', ({ reason }) => {
+      if (reason === 'crashed') logger.info('The renderer process has crashed.');
+    });
+    this.loadRoom(win);
+  }
+
+  protected override onUserCloseConfirmed(): void {
+    this.sendMqttMessage({ ...roomCheck.userClosed });
+  }
+
+  /** an open window stops showing (and reading) the room it had */
+  private leaveRoom(): void {
+    this.loadCount++;
+    this.browser?.loadURL('about:blank').catch(() => undefined);
+  }
+
+  private loadRoom(win: PlatformWindow): void {
+    const address = roomAddress(this.roomId, mobileHost());
+    if (address === null) return;
+    const load = ++this.loadCount;
+    win.loadURL(address).catch((error: unknown) => {
+      logger.error('直播间页面加载失败', address, error);
+      // a load cut short by the next room's load, or by the window closing, is no failure of the room
+      if (load !== this.loadCount || this.browser !== win || win.isDestroyed()) return;
+      this.sendMqttMessage({ ...roomCheck.pageFailed });
+    });
+  }
+}
+
+export const Pinduoduo = new PinduoduoAdapter();
+export default Pinduoduo;

@@ -1,0 +1,268 @@
+import { fileURLToPath } from 'node:url';
+import type { PlatformWindow } from '../../host/types.js';
+import { getLogger } from '../Logger.js';
+import { pageScriptSource } from '../pageScript.js';
+import { scaledWait, setting } from '../runtime.js';
+import type { ResponseRule, SocketRule, TrafficRules } from '../traffic.js';
+import { getVersion } from '../utils.js';
+import { WindowAdapter, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
+import { liveStatsOf, messageListOf, planGoodsOf, viewerRecords } from './answers.js';
+
+const logger = getLogger();
+
+const paths = {
+  home: '/platform/live/home',
+  onsale: '/platform/live/commodity/onsale/index',
+  onsaleArea: '/platform/live/commodity/onsale',
+  liveInfo: '/micro/live/cgi-bin/mmfinderassistant-bin/live/get_live_info',
+  messages: '/micro/live/cgi-bin/mmfinderassistant-bin/live/msg',
+  planGoods: '/micro/eccommerce/cgi-bin/mmfinderassistant-bin/shop/get_product_project?',
+};
+
+/** the console's own area: a window that leaves it is brought back to the landing page */
+const LIVE_AREA = 'platform/live';
+const ADDRESS_WATCH_MS = 5000;
+const LIVING_TO_WATCH_MS = 5000;
+/** openings of a plan's goods whose answer could not be read, before giving up */
+const PLAN_TRIES = 3;
+
+/** the figures last sent; they last the whole run, across rooms and windows */
+interface Figures {
+  viewCount: unknown;
+  praiseCount: unknown;
+}
+
+interface ShipinhaoContext extends WindowContext {
+  figures: Figures;
+  plan: { tries: number };
+}
+
+function consoleOrigin(): string {
+  return `https://${setting('shipinhaoHost', 'channels.weixin.qq.com')}`;
+}
+
+const hasData = (body: unknown): boolean => typeof body === 'object' && body !== null && 'data' in body && Boolean((body as { data?: unknown }).data);
+
+function statisticsRule(origin: string): ResponseRule<ShipinhaoContext> {
+  return {
+    prefix: origin + paths.liveInfo,
+    failureLog: 'error',
+    onBody({ relay, figures }, body) {
+      if (!hasData(body)) return;
+      const stats = liveStatsOf(body);
+      logger.info('监听到的数据打印', JSON.stringify(stats));
+      if (!stats) return;
+      const online = stats.currentOnlineCount;
+      if (online !== undefined && online !== figures.viewCount) {
+        figures.viewCount = online;
+        relay({ type: 'online', username: '', content: online });
+      }
+      const likes = stats.totalCheerCount;
+      if (likes !== undefined && likes !== figures.praiseCount) {
+        figures.praiseCount = likes;
+        relay({ type: 'like', username: '', content: likes });
+      }
+    },
+  };
+}
+
+// Every entry and every viewer comment of an answer reaches the client, in list order.
+function messagesRule(origin: string): ResponseRule<ShipinhaoContext> {
+  return {
+    prefix: origin + paths.messages,
+    failureLog: 'error',
+    onBody({ relay }, body) {
+      const list = messageListOf(body);
+      if (!list) return;
+      logger.info('监听到的消息数据打印', JSON.stringify(list));
+      for (const record of viewerRecords(list)) {
+        if (record.type === 'view') logger.info('来了：', 10005, record.username);
+        else logger.info('观众发的评论', record.username, record.content);
+        relay({ ...record });
+      }
+    },
+  };
+}
+
+function planGoodsRule(origin: string): ResponseRule<ShipinhaoContext> {
+  return {
+    prefix: origin + paths.planGoods,
+    parse: 'text',
+    failureLog: '获取商品的报错error',
+    onBody({ win, relay, plan }, text) {
+      if (!win.getURL().includes(paths.onsaleArea)) return;
+      logger.info('直播商品计划数据', text);
+      let goods: ReturnType<typeof planGoodsOf>;
+      try {
+        goods = planGoodsOf(JSON.parse(String(text)));
+      } catch (error) {
+        goods = { ok: false, reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+      }
+      if (goods.ok) {
+        plan.tries = 0;
+        relay({ type: 'goodsData', platform: 'shipinhao', goodsList: goods.value });
+        return;
+      }
+      logger.error('获取商品的报错error', JSON.stringify({ message: goods.reason }));
+      plan.tries += 1;
+      if (plan.tries >= PLAN_TRIES) {
+        logger.error('直播商品计划读取失败，不再重试', plan.tries);
+        plan.tries = 0;
+        return;
+      }
+      // opening the plan again makes the console ask again
+      win.send('capture-plan-goods');
+    },
+  };
+}
+
+function logFrame(payload: string): void {
+  try {
+    logger.info('接收到websocket消息：', JSON.stringify(JSON.parse(payload)));
+  } catch (error) {
+    logger.error('解析error', error);
+  }
+}
+
+const socketRule: SocketRule<ShipinhaoContext> = {
+  prefix: '',
+  onText: (_context, text) => logFrame(text),
+  onBinary: (_context, bytes) => logFrame(bytes.toString('utf8')),
+};
+
+class ShipinhaoAdapter extends WindowAdapter<ShipinhaoContext> {
+  /** every init's configuration merged in, never reset: `createQuickLive`, `roomId` */
+  config: Record<string, unknown> = {};
+  private readonly figures: Figures = { viewCount: 0, praiseCount: 0 };
+  private readonly plan = { tries: 0 };
+  private addressWatch: ReturnType<typeof setInterval> | undefined;
+
+  protected readonly constants: WindowConstants = {
+    options: { width: 1920, height: 1080, show: true, frame: true, resizable: true, alwaysOnTop: false },
+    userAgent:
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/113.0.0.0 Safari/537.36',
+    devToolsProtocol: '1.1',
+    // never used: this window is never parked
+    parking: { x: 0, y: 0, width: 1920, height: 1080 },
+  };
+
+  get viewCount(): unknown {
+    return this.figures.viewCount;
+  }
+
+  get praiseCount(): unknown {
+    return this.figures.praiseCount;
+  }
+
+  async init(config: Record<string, unknown>, relay: Relay): Promise<void> {
+    this.config = { ...this.config, ...config };
+    this.sendMessageFn = relay;
+    if (await this.ensureWindow(relay)) {
+      // the open page stays; only a later landing-page load uses the new mode
+      this.browser?.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
+    }
+    logger.info(fileURLToPath(import.meta.url), 'version', getVersion());
+  }
+
+  /** always on top, restored and focused; it stays on top */
+  override showBrowser(): void {
+    const win = this.browser;
+    if (!win) return;
+    win.setAlwaysOnTop(true);
+    win.restore();
+    win.focus();
+  }
+
+  /** this window is never parked */
+  override disabledBrowser(): void {}
+
+  /** the client's show and park changes nothing on this platform */
+  override controlBrowserOfqt(): void {}
+
+  captureGoodsDom(data: Record<string, unknown> | undefined): void {
+    const win = this.browser;
+    if (!win || data?.createQuickLive !== true) return;
+    this.plan.tries = 0;
+    win.send('capture-plan-goods');
+  }
+
+  /** one address watch per window: a window that leaves the live area gets its landing page */
+  heartbeatToDetectionUrl(): void {
+    const win = this.browser;
+    if (!win || this.addressWatch !== undefined) return;
+    this.addressWatch = setInterval(() => {
+      if (this.browser !== win || win.isDestroyed()) {
+        this.stopAddressWatch();
+        return;
+      }
+      if (win.getURL().includes(LIVE_AREA)) return;
+      this.stopAddressWatch();
+      this.loadLanding(win);
+    }, scaledWait(ADDRESS_WATCH_MS));
+  }
+
+  protected pageScript(): string {
+    return pageScriptSource(import.meta.url, 'preload.js');
+  }
+
+  protected override trafficRules(): TrafficRules<ShipinhaoContext> {
+    const origin = consoleOrigin();
+    return { responses: [statisticsRule(origin), messagesRule(origin), planGoodsRule(origin)], sockets: [socketRule] };
+  }
+
+  protected override trafficContext(win: PlatformWindow): ShipinhaoContext {
+    return { ...this.windowContext(win), figures: this.figures, plan: this.plan };
+  }
+
+  protected wireWindow(win: PlatformWindow): void {
+    win.openDevTools({ mode: 'right' });
+    win.on('did-navigate', ({ isMainFrame }) => {
+      if (!isMainFrame) return;
+      logger.info('did-navigate 当前url', win.getURL());
+      this.sendPageConfig(win);
+    });
+    // the configuration sent at navigation may reach the old document: the new one gets it again
+    win.on('dom-ready', () => this.sendPageConfig(win));
+    win.on('did-navigate-in-page', ({ isMainFrame }) => {
+      if (!isMainFrame) return;
+      const url = win.getURL();
+      logger.info('did-navigate-in-page 当前url', url);
+      if (!url.includes('login')) this.heartbeatToDetectionUrl();
+    });
+    win.onPageMessage('living', () => {
+      logger.info('开始直播后监听直播间结束状态');
+      setTimeout(() => {
+        if (this.browser === win) win.send('verifyLiveRoom');
+      }, scaledWait(LIVING_TO_WATCH_MS));
+    });
+    win.onPageMessage('relogin', () => {
+      if (this.browser === win) this.showBrowser();
+    });
+    this.loadLanding(win);
+  }
+
+  protected override onWindowClosed(): void {
+    if (!this.browser) this.stopAddressWatch();
+  }
+
+  private sendPageConfig(win: PlatformWindow): void {
+    win.send('gobal-config', { createQuickLive: this.config.createQuickLive, roomId: this.config.roomId });
+  }
+
+  private landingUrl(): string {
+    return consoleOrigin() + (this.config.createQuickLive ? paths.onsale : paths.home);
+  }
+
+  private loadLanding(win: PlatformWindow): void {
+    const url = this.landingUrl();
+    win.loadURL(url).catch((error: unknown) => logger.error('页面加载失败', url, error));
+  }
+
+  private stopAddressWatch(): void {
+    clearInterval(this.addressWatch);
+    this.addressWatch = undefined;
+  }
+}
+
+export const Shipinhao = new ShipinhaoAdapter();
+export default Shipinhao;

@@ -1,0 +1,90 @@
+// Pure readers of the console's and the product API's answers.
+
+/** the `data` of a room-info answer, as far as the adapter reads it */
+export interface RoomBasicInfo {
+  id?: unknown;
+  liveStatus?: unknown;
+  hostUserId?: unknown;
+  [key: string]: unknown;
+}
+
+export type RoomDecision = 'live' | 'notLive' | 'otherStatus' | 'unnamed';
+
+export interface CommentItem {
+  /** what tells this comment from every other one of the room */
+  key: string;
+  nickName: unknown;
+  content: unknown;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** the `data` of an answer: what the adapter keeps as the room's info (null when there is none) */
+export function roomInfoOf(body: unknown): RoomBasicInfo | null {
+  const data = isRecord(body) ? body.data : undefined;
+  return isRecord(data) ? data : null;
+}
+
+/** whether the info names the room and, then, what its live status says */
+export function roomDecision(info: RoomBasicInfo | null): RoomDecision {
+  if (!info || info.id === undefined || info.id === null || info.id === '') return 'unnamed';
+  const status = String(info.liveStatus);
+  if (status === '0') return 'notLive';
+  if (status === '1') return 'live';
+  return 'otherStatus';
+}
+
+/**
+ * The comments of a comment-list answer that stand before the anchor's own, in the answer's
+ * order. Throws when there is no list, or no room info to tell the anchor by.
+ */
+export function commentsBeforeAnchor(body: unknown, info: RoomBasicInfo | null): CommentItem[] {
+  if (!info) throw new Error('no room info kept');
+  const data = isRecord(body) ? body.data : undefined;
+  const list = isRecord(data) ? data.list : undefined;
+  if (!Array.isArray(list)) throw new Error('the answer holds no comment list');
+  const anchor = info.hostUserId === undefined || info.hostUserId === null ? undefined : String(info.hostUserId);
+  const comments: CommentItem[] = [];
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    if (anchor !== undefined && item.userId !== undefined && item.userId !== null && String(item.userId) === anchor) break;
+    comments.push({ key: commentKey(item), nickName: item.fromAccountNick, content: item.text });
+  }
+  return comments;
+}
+
+// answers repeat the newest comments: a comment is the same one when its id (or, without
+// one, the whole item) is the same
+function commentKey(item: Record<string, unknown>): string {
+  const id = item.id ?? item.msgId;
+  return typeof id === 'string' || typeof id === 'number' ? `id:${id}` : `item:${JSON.stringify(item)}`;
+}
+
+/**
+ * The preview image addresses of a product-detail answer, in the answer's order; empty when the
+ * answer has no image group for its product. Throws when the answer holds no product data.
+ */
+export function previewImagesOf(body: unknown): string[] {
+  const data = isRecord(body) ? body.data : undefined;
+  if (!isRecord(data)) throw new Error('the answer holds no product data');
+  const productId = data.productId;
+  const groups = isRecord(data.images) ? data.images.groups : undefined;
+  if (productId === undefined || productId === null) return [];
+  const group = isRecord(groups) ? groups[String(productId)] : undefined;
+  const images = isRecord(group) ? group.previewImages : undefined;
+  if (!Array.isArray(images)) return [];
+  return images.map((image) => (isRecord(image) ? image.imageUrl : undefined)).filter((url): url is string => typeof url === 'string');
+}
+
+/** the room id of a room page address (`.../list/live/<id>`), decoded; undefined for any other address */
+export function roomPageId(url: string): string | undefined {
+  const marker = '/room-management/list/live/';
+  const at = url.indexOf(marker);
+  if (at < 0) return undefined;
+  const segment = url.slice(at + marker.length).split(/[/?#]/)[0] ?? '';
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { ChromiumHost } from '../../../src/host/chromiumHost.js';
+import type { PlatformWindow } from '../../../src/host/types.js';
+import type { KuaishouScenario } from '../../simulator/platforms/kuaishou/index.js';
+import { waitFor } from '../../simulator/waitFor.js';
+import { quietPeriod, roomCheckSuccess, useKuaishouRig } from './kuaishouRig.js';
+
+const verifySince = (records: Record<string, unknown>[], from: number): string[] =>
+  records.slice(from).filter((m) => m.type === 'verifyroom').map((m) => JSON.stringify(m));
+
+const fail = (content: string): string => JSON.stringify({ type: 'verifyroom', status: 'fail', content });
+
+describe('Kuaishou room check', () => {
+  const t = useKuaishouRig();
+
+  it('reports a live room once, from the room page, and parks a logged-in window', async () => {
+    const from = t.client.records().length;
+    const roomId = await t.rig.openRoom(t.client);
+    assert.equal(new URL(t.rig.window().getURL()).pathname, `/u/${roomId}`);
+    assert.equal(t.rig.window().getUserAgent(), 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Safari/537.36');
+    assert.equal(t.rig.window().state().muted, true);
+    await waitFor(() => t.rig.window().state().opacity === 0, 5000, 'the window to park');
+    assert.equal(t.rig.window().state().alwaysOnTop, false, 'a parked window is not on top');
+    await quietPeriod(500);
+    assert.deepEqual(verifySince(t.client.records(), from), [JSON.stringify(roomCheckSuccess)]);
+  });
+
+  const pages: { name: string; scenario: KuaishouScenario; roomId?: string; expected: string }[] = [
+    { name: 'error code 22', scenario: 'error22', expected: fail('直播间号错误') },
+    { name: 'a room not started', scenario: 'notStarted', expected: fail('直播间尚未开播') },
+    { name: 'a room sent on to the 404 page', scenario: 'redirect404', expected: fail('请输入正确的直播间号再链接') },
+    { name: 'a room sent on to the home page', scenario: 'redirectHome', expected: fail('请输入正确的直播间号再链接') },
+    // the room id is the user's: a 404 in it says nothing about the page
+    { name: 'a live room whose id holds 404', scenario: 'live', roomId: `u404x${process.pid}`, expected: JSON.stringify(roomCheckSuccess) },
+    // the id is one path segment, whatever it holds
+    { name: 'a live room whose id holds address characters', scenario: 'live', roomId: `a/b?c#${process.pid}`, expected: JSON.stringify(roomCheckSuccess) },
+    // the captcha frame loads the page script too: only the room page reports
+    { name: 'a live room under a captcha frame', scenario: 'captcha', expected: JSON.stringify(roomCheckSuccess) },
+  ];
+  for (const c of pages) {
+    it(`reports ${c.name} once`, async () => {
+      const roomId = c.roomId ?? t.rig.nextRoom();
+      t.rig.control.setScenario(c.scenario, roomId);
+      const from = t.client.records().length;
+      t.client.send('verifyRoomInfo', { platform: 'kuaishou', roomId });
+      await waitFor(() => verifySince(t.client.records(), from).length > 0, 15_000, 'a room check');
+      await quietPeriod(800);
+      assert.deepEqual(verifySince(t.client.records(), from), [c.expected]);
+    });
+  }
+
+  it('shows the window while a captcha frame is up', async () => {
+    const roomId = t.rig.nextRoom();
+    t.rig.control.setScenario('captcha', roomId);
+    t.client.send('verifyRoomInfo', { platform: 'kuaishou', roomId });
+    await t.rig.control.waitForRecord('captchaLoad', () => true, 15_000);
+    await t.rig.waitForLog('登录状态', 10_000);
+    // logged in, so parked after the account answer; the page watch brings it back for the captcha
+    await quietPeriod(1500);
+    assert.equal(t.rig.window().state().opacity, 1);
+  });
+
+  it('asks the client to reconnect and shows the window when the page wants the slider check', async () => {
+    const roomId = t.rig.nextRoom();
+    t.rig.control.setScenario('slider', roomId);
+    const from = t.client.records().length;
+    t.client.send('verifyRoomInfo', { platform: 'kuaishou', roomId });
+    const slider = fail('直播间连接需要滑块校验，请重新连接进行校验');
+    await waitFor(() => verifySince(t.client.records(), from).includes(slider), 15_000, 'the slider record');
+    assert.deepEqual(verifySince(t.client.records(), from), [JSON.stringify(roomCheckSuccess), slider]);
+    await waitFor(() => t.rig.adapter.browser?.state().opacity === 1, 5000, 'the window to be shown');
+  });
+
+  it('keeps the room\'s video paused', async () => {
+    const roomId = await t.rig.openRoom(t.client);
+    const paused = await t.rig.control.waitForRecord<{ room: string; event: string; controls: boolean }>('video', (v) => v.room === roomId && v.event === 'pause', 10_000);
+    assert.equal(paused.controls, false);
+  });
+
+  it('hears room checks only from the page of its own window', async () => {
+    await t.rig.openRoom(t.client);
+    const from = t.client.records().length;
+    const stranger = { id: -1 } as unknown as PlatformWindow;
+    (t.rig.host as ChromiumHost).emitPageMessage('initloadPage', { window: stranger, frameUrl: 'https://example.invalid/' }, [true, '直播间链接生效']);
+    await quietPeriod(300);
+    assert.deepEqual(verifySince(t.client.records(), from), []);
+  });
+});

@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, it } from 'node:test';
+import type { MeituanConsoleOptions } from '../../simulator/platforms/meituan/index.js';
+import { waitFor } from '../../simulator/waitFor.js';
+import { nextMessage, quietPeriod, useMeituanRig } from './meituanRig.js';
+
+describe('Meituan client actions', () => {
+  const t = useMeituanRig();
+  beforeEach(() => t.rig.control.reset());
+
+  const barrage = (fftype: unknown, status: string, content: string): string => JSON.stringify({ type: 'verifybarrage', fftype, status, content });
+
+  const comments: {
+    name: string;
+    text: string;
+    options?: Partial<MeituanConsoleOptions>;
+    /** what the comment box holds before the request */
+    draft?: string;
+    posted?: string;
+    expected: string;
+  }[] = [
+    { name: 'a short comment', text: '这个套餐几个人吃?', posted: '这个套餐几个人吃?', expected: barrage(2, 'success', '这个套餐几个人吃?') },
+    { name: 'a comment of 60 units, cut to 58', text: 'a'.repeat(60), posted: 'a'.repeat(58), expected: barrage(2, 'success', 'a'.repeat(58)) },
+    {
+      name: 'a character of two units at the limit, cut before it',
+      text: `${'a'.repeat(57)}😀b`,
+      posted: 'a'.repeat(57),
+      expected: barrage(2, 'success', 'a'.repeat(57)),
+    },
+    { name: 'a console without its send button', text: '你好', options: { sendButton: false }, expected: barrage(2, '弹幕发送失败', '你好') },
+    { name: 'a comment box holding the user’s draft', text: '你好', draft: '草稿', expected: barrage(2, '弹幕发送失败', '你好') },
+  ];
+  for (const c of comments) {
+    it(`posts ${c.name}`, async () => {
+      t.rig.control.configure(c.options ?? {});
+      await t.rig.openRoom(t.client);
+      if (c.draft !== undefined) await t.rig.window().executeInPage(`document.querySelector('textarea.mtd-textarea').value = ${JSON.stringify(c.draft)}`);
+      const from = t.client.records().length;
+      t.client.send('sendBarrageMessage', { content: c.text, fftype: 2 });
+      const record = await nextMessage(t.client, from, (m) => m.type === 'verifybarrage', 10_000);
+      assert.equal(JSON.stringify(record), c.expected);
+      assert.deepEqual(
+        t.rig.control.records<{ text: string }>('comment').map((r) => r.text),
+        c.posted === undefined ? [] : [c.posted],
+      );
+      if (c.draft !== undefined) {
+        assert.equal(await t.rig.window().executeInPage(`document.querySelector('textarea.mtd-textarea').value`), c.draft);
+      }
+    });
+  }
+
+  for (const endModal of [true, false]) {
+    it(`ends the broadcast ${endModal ? 'through its confirm dialog' : 'and reports a console without the dialog'}`, async () => {
+      t.rig.control.configure({ endModal });
+      await t.rig.openRoom(t.client);
+      const from = t.client.records().length;
+      t.client.send('closePlatLive');
+      const record = await nextMessage(t.client, from, (m) => m.type === 'closePlatLiveResult', 10_000);
+      assert.equal(
+        JSON.stringify(record),
+        JSON.stringify(endModal ? { type: 'closePlatLiveResult', status: 'success', content: '关闭直播成功' } : { type: 'closePlatLiveResult', status: 'fail', content: '关闭直播失败' }),
+      );
+      assert.equal(t.rig.control.records('endLive').length, endModal ? 1 : 0);
+    });
+  }
+
+  it('logs out through the account menu; the login page shows the window', async () => {
+    await t.rig.openRoom(t.client);
+    await waitFor(() => t.rig.window().state().opacity === 0, 5000, 'the window parked');
+    t.client.send('logout', { platform: 'meituan' });
+    await t.rig.control.waitForRecord('logout', undefined, 10_000);
+    await waitFor(() => t.rig.window().state().opacity === 1 && !t.rig.adapter.canSend, 5000, 'the login page shown');
+    await t.rig.waitForLog('did-navigate-in-page: url--->,https://');
+  });
+
+  it('does nothing for a logout on the login page', async () => {
+    t.rig.control.configure({ loginRequired: true });
+    t.client.send('verifyRoomInfo', { platform: 'meituan', roomId: t.rig.nextRoom() });
+    await t.rig.control.waitForRecord<{ path: string }>('route', (r) => r.path === '/login', 10_000);
+    t.client.send('logout', { platform: 'meituan' });
+    await quietPeriod(500);
+    assert.deepEqual(t.rig.control.records('accountMenu'), []);
+  });
+});

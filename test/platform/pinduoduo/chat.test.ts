@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { PinduoduoChatLine } from '../../simulator/platforms/pinduoduo/index.js';
+import { waitFor } from '../../simulator/waitFor.js';
+import { interactionsSince, quietPeriod, texts, usePinduoduoRig } from './pinduoduoRig.js';
+
+describe('Pinduoduo room reading', () => {
+  const t = usePinduoduoRig();
+  const pdd = () => t.rig.control;
+
+  /**
+   * waits until the client has `count` interaction records since `from` (online figures left out
+   * unless asked for: the first one may come just after the room check), then a little longer for strays
+   */
+  async function interactions(from: number, count: number, withOnline = false): Promise<string[]> {
+    const since = () => interactionsSince(t.client, from).filter((m) => withOnline || m.type !== 'online');
+    await waitFor(() => since().length >= count, 5000, `${count} interaction records`);
+    await quietPeriod(300);
+    return texts(since());
+  }
+
+  describe('chat lines', () => {
+    it('sends every line a change adds, oldest first, as comments, gifts and likes with their markup', async () => {
+      const roomId = await t.rig.openRoom(t.client);
+      const from = t.client.records().length;
+      const lines: PinduoduoChatLine[] = [
+        { kind: 'comment', user: '<b>A&amp;B</b>', content: '你好<img class="emoji" src="x.png">' },
+        { kind: 'comment', user: '无冒号', content: '名字后没有冒号', colon: false },
+        { kind: 'comment', user: '冒号：里', content: '只去掉第一个' },
+        { kind: 'gift', user: 'gifter', gift: '火箭' },
+        { kind: 'like', user: 'fan' },
+        // neither a comment nor a notice, and a notice without an action: nothing
+        { kind: 'html', html: '<span class="sys">欢迎来到直播间</span>' },
+        { kind: 'notice', text: '孤零零' },
+      ];
+      await pdd().addLines(roomId, lines);
+      assert.deepEqual(await interactions(from, 5), [
+        '{"type":"comment","username":"<b>A&amp;B</b>","content":"你好<img class=\\"emoji\\" src=\\"x.png\\">"}',
+        '{"type":"comment","username":"无冒号","content":"名字后没有冒号"}',
+        '{"type":"comment","username":"冒号里：","content":"只去掉第一个"}',
+        '{"type":"gift","username":"gifter"}',
+        '{"type":"like","username":"fan"}',
+      ]);
+    });
+
+    it('sends a line once: removals and changes inside a sent line send nothing', async () => {
+      const roomId = await t.rig.openRoom(t.client);
+      await pdd().addLines(roomId, ['一', '二', '三'].map((content) => ({ kind: 'comment' as const, user: 'u', content })));
+      await t.client.waitFor((m) => m.content === '三');
+      const from = t.client.records().length;
+      await pdd().trimLines(2, roomId);
+      await pdd().editLastLine({ kind: 'comment', user: 'u', content: '三（改）' }, roomId);
+      await quietPeriod(500);
+      assert.deepEqual(interactionsSince(t.client, from), []);
+      await pdd().addLines(roomId, [{ kind: 'comment', user: 'u', content: '四' }]);
+      assert.deepEqual(await interactions(from, 1), ['{"type":"comment","username":"u","content":"四"}']);
+    });
+
+    it('sends only the newest line of a list the platform renders anew, and nothing for the same list again', async () => {
+      const roomId = await t.rig.openRoom(t.client);
+      await pdd().addLines(roomId, [{ kind: 'comment', user: 'u', content: '旧' }]);
+      await t.client.waitFor((m) => m.content === '旧');
+      const from = t.client.records().length;
+      await pdd().rewriteLines(roomId, [{ kind: 'comment', user: 'u', content: '新一' }]);
+      await pdd().rewriteLines(roomId, [{ kind: 'gift', user: 'v', gift: '花' }]);
+      await pdd().rewriteLines(roomId, []);
+      assert.deepEqual(await interactions(from, 2), ['{"type":"comment","username":"u","content":"新一"}', '{"type":"gift","username":"v"}']);
+    });
+
+    it('sends a line that is filled in after it appeared, once it can be read', async () => {
+      const roomId = await t.rig.openRoom(t.client);
+      const from = t.client.records().length;
+      await pdd().addLines(roomId, [{ kind: 'html', html: '' }]);
+      await pdd().editLastLine({ kind: 'gift', user: '迟到', gift: '花' }, roomId);
+      await pdd().editLastLine({ kind: 'gift', user: '迟到', gift: '花' }, roomId);
+      assert.deepEqual(await interactions(from, 1), ['{"type":"gift","username":"迟到"}']);
+    });
+
+    it('does not send the lines that were there before reading began', async () => {
+      const roomId = t.rig.nextRoom();
+      pdd().configureRoom(roomId, { lines: [{ kind: 'comment', user: '早到', content: '旧的' }] });
+      const from = t.client.records().length;
+      await t.rig.openRoom(t.client, { roomId });
+      await pdd().addLines(roomId, [{ kind: 'like', user: '新来' }]);
+      await t.client.waitFor((m) => m.username === '新来');
+      assert.deepEqual(
+        interactionsSince(t.client, from).filter((m) => m.type !== 'online'),
+        [{ type: 'like', username: '新来' }],
+      );
+    });
+
+    it('waits for a chat list that renders late', async () => {
+      const roomId = t.rig.nextRoom();
+      // well after the room check, and longer than any scaled wait of the tests
+      pdd().configureRoom(roomId, { chatList: 'late', chatListDelayMs: 2000 });
+      await t.rig.openRoom(t.client, { roomId });
+      const from = t.client.records().length;
+      await pdd().addLines(roomId, [{ kind: 'comment', user: '迟', content: '列表后到' }]);
+      assert.deepEqual(await interactions(from, 1), ['{"type":"comment","username":"迟","content":"列表后到"}']);
+    });
+
+    it('logs a page without a chat list and reads nothing there', async () => {
+      const roomId = t.rig.nextRoom();
+      pdd().configureRoom(roomId, { chatList: 'none' });
+      const from = t.client.records().length;
+      t.client.send('verifyRoomInfo', { platform: 'pinduoduo', roomId: pdd().roomUrl(roomId) });
+      t.client.send('startCrawler');
+      // the page script looks for the list for 15 s
+      await t.rig.waitForLog('----> error, this is not target page, its /duo_live_room.html', 20_000);
+      assert.deepEqual(interactionsSince(t.client, from), []);
+    });
+
+    it('reads nothing on a page without the online figure', async () => {
+      const roomId = t.rig.nextRoom();
+      pdd().configureRoom(roomId, { online: null });
+      const from = t.client.records().length;
+      await t.rig.openRoom(t.client, { roomId });
+      await pdd().addLines(roomId, [{ kind: 'comment', user: 'u', content: '没人看见' }]);
+      await pdd().showAction('v', '来了', roomId);
+      await quietPeriod(500);
+      assert.deepEqual(interactionsSince(t.client, from), []);
+    });
+  });
+
+  describe('action bar', () => {
+    it('reports a viewer\'s entry and then their follow, each once', async () => {
+      const roomId = await t.rig.openRoom(t.client);
+      const from = t.client.records().length;
+      await pdd().showAction('<i>小明</i>', '来了', roomId);
+      await pdd().showAction('<i>小明</i>', '来了', roomId);
+      await pdd().showAction('<i>小明</i>', '关注了主播', roomId);
+      await pdd().showAction('<i>小明</i>', '关注了主播', roomId);
+      assert.deepEqual(await interactions(from, 2), [
+        '{"type":"view","username":"<i>小明</i>"}',
+        '{"type":"follow","username":"<i>小明</i>"}',
+      ]);
+    });
+
+    it('reports a viewer entering twice with another in between twice; other actions reach no one', async () => {
+      const roomId = await t.rig.openRoom(t.client);
+      const from = t.client.records().length;
+      await pdd().showAction('甲', '来了', roomId);
+      await pdd().showAction('乙', '来了', roomId);
+      await pdd().showAction('甲', '来了', roomId);
+      await pdd().showAction('甲', '分享了直播间', roomId);
+      await pdd().showAction('甲', '来了', roomId);
+      assert.deepEqual(await interactions(from, 4), [
+        '{"type":"view","username":"甲"}',
+        '{"type":"view","username":"乙"}',
+        '{"type":"view","username":"甲"}',
+        '{"type":"view","username":"甲"}',
+      ]);
+    });
+  });
+
+  describe('online figure', () => {
+    it('sends the figure up to its first blank when reading starts and at each change', async () => {
+      const roomId = t.rig.nextRoom();
+      const from = t.client.records().length;
+      await t.rig.openRoom(t.client, { roomId });
+      assert.deepEqual(await interactions(from, 1, true), ['{"type":"online","content":"1234"}']);
+      await pdd().setOnline('1.2万 人在看', roomId);
+      await t.client.waitFor((m) => m.type === 'online' && m.content === '1.2万');
+      assert.ok(t.rig.logCount('---->{"type":"online","content":"1.2万"}') >= 1);
+    });
+  });
+});
