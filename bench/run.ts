@@ -23,6 +23,7 @@ import { shipinhaoPart } from './parts/shipinhao.js';
 import { soakPart } from './parts/soak.js';
 import { startUpPart } from './parts/startup.js';
 import { taobaoExplainPart } from './parts/taobaoExplain.js';
+import { taobaoDetailPart } from './parts/taobaoDetail.js';
 import { vipPart } from './parts/vip.js';
 import { xiaohongshuPart } from './parts/xiaohongshu.js';
 import { taobaoConsolePart, taobaoPart } from './parts/taobao.js';
@@ -34,7 +35,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, taobaoPart, taobaoConsolePart, vipPart, taobaoExplainPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart, jingdongPart, jingdongDetailPart];
+const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, taobaoPart, taobaoConsolePart, vipPart, taobaoExplainPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart, jingdongPart, jingdongDetailPart, taobaoDetailPart];
 
 const defaultSoakMinutes = 3;
 

@@ -8,6 +8,7 @@ import { getVersion } from '../utils.js';
 import { WindowAdapter, type CrawlerMsg, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
 import { liveIdOf, taobaoAddresses, type TaobaoAddresses } from './addresses.js';
 import { readCommentAnswer } from './comments.js';
+import { GoodsDetailCapture, itemPageScript, registerDetailChannels } from './goodsDetail.js';
 import { judgeLiveDetail } from './roomCheck.js';
 
 const logger = getLogger();
@@ -87,6 +88,8 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
   tessalyReInit = false;
   /** "live": console pages; "captureDetail": item pages of the product-detail capture */
   webcontentType: 'live' | 'captureDetail' = 'live';
+  /** the product-detail capture, item by item */
+  readonly details = new GoodsDetailCapture(this);
 
   private addresses: TaobaoAddresses = taobaoAddresses();
   private relayTimer: NodeJS.Timeout | null = null;
@@ -132,6 +135,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     this.sendMessageFn = relay;
     watchRejections();
     registerProcessChannels(this);
+    registerDetailChannels(this.details);
     if (this.browser) {
       reInitBrowser = true;
       this.closeBrowser();
@@ -181,6 +185,17 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     } catch (error) {
       logger.error('cookie 保存失败', error);
     }
+  }
+
+  /** the client's `goods-detail`: one item's details, or the end of the capture */
+  getGoodsDetail(data?: Record<string, unknown>): void {
+    this.details.getGoodsDetail(data);
+  }
+
+  /** the mode's landing page; in normal mode the control page of the room once it is known */
+  loadConsoleHome(win: PlatformWindow): void {
+    if (this.mode() === 'normal' && this.roomId !== '') this.load(win, this.addresses.controlPage(this.roomId));
+    else this.loadLanding(win);
   }
 
   /** starts a product-list copy in the page, or cancels the running one (client's `captureGoods`) */
@@ -283,7 +298,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
   protected pageScript(): string {
     const { consoleHost, loginPrefix } = taobaoAddresses();
     const hosts = `globalThis.tessalyTaobaoHosts = ${JSON.stringify({ consoleHost, loginOrigin: loginPrefix })};\n`;
-    return hosts + pageScriptSource(import.meta.url, 'preload.js');
+    return `${hosts}${pageScriptSource(import.meta.url, 'preload.js')}\n${itemPageScript()}`;
   }
 
   protected override trafficRules(): TrafficRules<TaobaoContext> {
@@ -295,7 +310,10 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     return {
       ...this.windowContext(win),
       liveDetail: (text) => this.checkRoom(win, text),
-      liveDetailUnreadable: () => this.reloadLimited(win),
+      // a console answer cut off by the move to an item page must not reload the item page
+      liveDetailUnreadable: () => {
+        if (this.webcontentType === 'live') this.reloadLimited(win);
+      },
       comments: (text) => this.captureComments(win, text),
     };
   }
@@ -303,6 +321,9 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
   protected async wireWindow(win: PlatformWindow): Promise<void> {
     this.webcontentType = 'live';
     win.on('did-navigate', (event) => this.onNavigate(win, event));
+    win.devTools.on('message', (method, params) => {
+      if (this.browser === win) this.details.onDevTools(win, method, params);
+    });
     win.onPageMessage('sendLiveId', (_sender, payload) => this.onLiveId(win, payload));
     win.onPageMessage('hiddenBrowser', () => this.disabledBrowser());
     // a crashed page is reloaded for its crash; the answers it lost with it add no second reload
@@ -373,7 +394,10 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
       }
       if (url.includes('restful/index/live/list')) sendWhenReady(win, 'tessalyReInit', { tessalyReInit: this.tessalyReInit });
     }
-    if (this.webcontentType !== 'live') return;
+    if (this.webcontentType === 'captureDetail') {
+      this.details.onNavigate(win);
+      return;
+    }
     if (this.mode() === 'normal' && url.startsWith(addresses.controlPrefix)) {
       logger.info('开始crawler-dom');
       sendWhenReady(win, 'crawler-dom');

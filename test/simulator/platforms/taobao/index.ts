@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { defaultSettings } from '../../../../src/service/settings.js';
 import { redirect, sendBytes, sendHtml, sendJson, type PlatformContext, type PlatformModule, type Route, type SimRequest } from '../../platform.js';
 import { commentJson, commentPath, jsonp, liveDetailJson, liveDetailPath, type CommentAnswer, type LiveDetailAnswer, type SimComment } from './answers.js';
+import { createItemSite, type ItemControl } from './items.js';
 import { consolePageHtml, consolePaths, defaultConsoleDom, defaultLiveList, loginPageHtml, type ConsoleDomOptions, type ConsolePage, type LiveListOptions } from './pages.js';
 
 export type { CommentAnswer, LiveDetailAnswer, SimComment } from './answers.js';
@@ -39,6 +40,8 @@ export interface ConsoleVisit {
 
 export interface TaobaoControl {
   readonly hosts: TaobaoHosts;
+  /** the item pages and their answers */
+  readonly items: ItemControl;
   consoleUrl(path: string): string;
   setLiveList(options: Partial<LiveListOptions>): void;
   /** the live-detail answers of a live id (or of every id not set on its own), served in turn, the last one repeating */
@@ -98,6 +101,15 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
     apiHost: hosts.apiHost ?? defaultSettings.taobaoApiHost,
   };
   let context: PlatformContext | undefined;
+  const itemSite = createItemSite({
+    apiHost,
+    tmallApiHost: defaultSettings.tmallApiHost,
+    hongKongApiHost: defaultSettings.tmallHkApiHost,
+    tmallItemHost: defaultSettings.tmallItemHost,
+    taobaoItemHost: defaultSettings.taobaoItemHost,
+    supermarketItemHost: defaultSettings.tmallSupermarketItemHost,
+    hongKongItemHost: defaultSettings.tmallHkItemHost,
+  });
   let list: LiveListOptions = { ...defaultLiveList };
   let login: LoginOptions = { ...defaultLogin };
   let pollMs = 1000;
@@ -148,6 +160,7 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
 
   const control: TaobaoControl = {
     hosts: { consoleHost, loginHost, apiHost },
+    items: itemSite.control,
     consoleUrl: (path) => `https://${consoleHost}${path}`,
     setLiveList(options) {
       list = { ...list, ...options };
@@ -200,13 +213,14 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
       live.length = 0;
       visits.length = 0;
       detailRequests.length = 0;
+      itemSite.control.reset();
       attached().recorder.clear();
     },
   };
 
   return {
     name: TAOBAO,
-    hosts: [consoleHost, loginHost, apiHost],
+    hosts: [consoleHost, loginHost, apiHost, ...itemSite.hosts],
     control,
     attach(given) {
       context = given;
@@ -294,6 +308,7 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
           sendBytes(res, body, { contentType: 'application/javascript;charset=UTF-8' });
         },
       },
+      ...itemSite.routes,
     ],
   };
 }

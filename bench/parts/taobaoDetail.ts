@@ -1,0 +1,95 @@
+// Taobao product details end to end: the client asks for 200 items one at a time on the
+// simulated item pages. The send step's fixed waits (1 s, then 14 to 23 s of reader-like
+// scrolling) run scaled; what each item took beyond them is added to their real mean length
+// for items per minute. The service's and Chromium's memory are read along the run.
+import { createTaobaoPlatform, TAOBAO, type TaobaoControl } from '../../test/simulator/platforms/taobao/index.js';
+import { startSimulator } from '../../test/simulator/server.js';
+import type { Part, PartOutcome } from '../support/part.js';
+import { progress } from '../support/part.js';
+import { serviceAndBrowser } from '../support/procMemory.js';
+import { startWatchedService } from '../support/roomRig.js';
+import { formatCount, formatMb, formatMs, monotonicMs } from '../support/stats.js';
+
+const waitScale = 0.02;
+const itemCount = 200;
+const sampleEvery = 50;
+/** the send step's mean fixed wait: 1000 ms, then (ceil(x * 10) + 13) s, 14 to 23 s */
+const meanWaitsMs = 1000 + 18_500;
+
+interface Sample {
+  items: number;
+  serviceRss: number;
+  browserRss: number;
+}
+
+async function measureDetails(): Promise<PartOutcome> {
+  const sim = await startSimulator({ platforms: [createTaobaoPlatform()] });
+  const taobao = sim.platform<TaobaoControl>(TAOBAO);
+  taobao.setLogin({ required: false });
+  try {
+    const { service, client } = await startWatchedService(sim, undefined, { waitScale, extraCaCertPath: sim.certPath });
+    try {
+      client.send('verifyRoomInfo', { platform: 'taobao', roomId: '7400000001' });
+      await client.waitFor((m) => m.type === 'verifyroom' && m.status === 'success', 60_000);
+      const kinds = ['tmall', 'taobao', 'supermarket', 'hongKong'] as const;
+      const ids = Array.from({ length: itemCount }, (_, i) => String(960_000_000 + i));
+      taobao.items.setItems(...ids.map((id, i) => ({ id, kind: kinds[i % kinds.length] })));
+      const sample = (items: number): Sample => {
+        const { service: own, browser } = serviceAndBrowser(service.pid);
+        return { items, serviceRss: own?.rss ?? 0, browserRss: browser.rss };
+      };
+      const samples: Sample[] = [];
+      let whole = 0;
+      const started = monotonicMs();
+      for (const [n, id] of ids.entries()) {
+        const from = client.arrivals.length;
+        client.send('goods-detail', { platform: 'taobao', id });
+        const { message } = await client.waitFor((m) => m.type === 'goodsDetail' && (m.data as { goodsId?: unknown } | undefined)?.goodsId === id, 60_000, from);
+        const data = message.data as { name?: unknown; descImages?: unknown[] };
+        if (data.name !== undefined && (data.descImages?.length ?? 0) > 0) whole++;
+        if (n === 0 || (n + 1) % sampleEvery === 0) {
+          samples.push(sample(n + 1));
+          const last = samples.at(-1) as Sample;
+          progress('taobao-detail', `${n + 1} items: service RSS ${formatMb(last.serviceRss)}, Chromium RSS ${formatMb(last.browserRss)}`);
+        }
+      }
+      const perItemMs = (monotonicMs() - started) / itemCount;
+      client.send('goods-detail', { platform: 'taobao' });
+      const beyondWaitsMs = perItemMs - meanWaitsMs * waitScale;
+      const realItemMs = beyondWaitsMs + meanWaitsMs;
+      const first = samples[0] as Sample;
+      const last = samples.at(-1) as Sample;
+      return {
+        rows: [
+          {
+            figure: `Taobao product details, ${formatCount(itemCount)} items one at a time: items per minute at the real waits`,
+            measured: `${(60_000 / realItemMs).toFixed(2)} items/min (${formatMs(beyondWaitsMs)} per item beyond the waits), ${formatCount(whole)} of ${formatCount(itemCount)} read whole`,
+            reference: `${(60_000 / meanWaitsMs).toFixed(2)} items/min: the mean ${formatMs(meanWaitsMs)} of fixed waits alone`,
+            goal: 'every item read whole',
+            met: whole === itemCount,
+            summary: true,
+          },
+          {
+            figure: `Service RSS over ${formatCount(itemCount)} items: after the first -> after the last (every ${sampleEvery})`,
+            measured: `${formatMb(first.serviceRss)} -> ${formatMb(last.serviceRss)} (${samples.map((s) => formatMb(s.serviceRss)).join(', ')})`,
+          },
+          {
+            figure: `Chromium RSS over ${formatCount(itemCount)} items: after the first -> after the last`,
+            measured: `${formatMb(first.browserRss)} -> ${formatMb(last.browserRss)}`,
+          },
+        ],
+        notes: [
+          `The real service process with its headless Chromium mapped onto the local simulator; the adapter's and the item page script's fixed waits run at ${waitScale} of their length, and the time each item took beyond them is added to their real mean length.`,
+          "Items cycle through a Tmall page, a Taobao page the Tmall host forwards to, a supermarket page and a Hong Kong page, each with its detail and description answers; the simulated page asks for its description 400 ms after its detail, which counts as time beyond the waits. The client sends the next id once the previous item's `goodsDetail` arrived.",
+        ],
+      };
+    } finally {
+      client.close();
+      await service.stop();
+    }
+  } finally {
+    await sim.close();
+  }
+}
+
+export const taobaoDetailPart: Part = { name: 'taobao-detail', title: 'Taobao product details end to end', run: measureDetails };
