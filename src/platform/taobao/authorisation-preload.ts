@@ -16,6 +16,8 @@
   const ACCOUNT_READ_MS = 1000;
 
   function isAuthorisation(): boolean {
+    // a page without a web origin (a blank page between loads) cannot ask, and is no step of the road
+    if (!/^https?:$/.test(location.protocol)) return false;
     try {
       const reply = hostApi.sendSync('isAuthorization', 'authorization') as { authorization?: unknown } | null;
       return Boolean(reply?.authorization);
