@@ -67,6 +67,30 @@
         if (typeof eventType === 'string' && Object.hasOwn(handlers, eventType)) handlers[eventType]?.(data);
       });
     },
+    // the guide page's bridge object; the host defines it only on the origins the window named
+    offerGuideBridge(): void {
+      const hostApi = globalThis.tessalyHost;
+      hostApi.exposeInMainWorld('tessaly', {
+        openSysBrowser(address: unknown) {
+          console.log('open google browser', address);
+          hostApi.send('openGoogle', address);
+        },
+        openLogin() {
+          hostApi.send('openLogin');
+        },
+      });
+    },
+    // the synchronous mode question of a shop authorisation; a page without a web origin cannot ask
+    askAuthorisation(): Record<string, unknown> {
+      if (!/^https?:$/.test(location.protocol)) return {};
+      try {
+        const reply = globalThis.tessalyHost.sendSync('isAuthorization', 'authorization');
+        return reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+      } catch (error) {
+        globalThis.tessalyPage.logger('isAuthorization', error);
+        return {};
+      }
+    },
     scaled,
     sleep(ms: number): Promise<void> {
       return new Promise((resolve) => setTimeout(resolve, scaled(ms)));

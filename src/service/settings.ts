@@ -64,6 +64,9 @@ export const defaultSettings = {
   jdOauthHost: 'open-oauth.jd.com',
   /** the maker's application key on the JD open platform (32 upper-case hex digits) */
   jdAppKey: '',
+  /** the maker's static file host of the JD guide page, and its listing in the JD service market */
+  jdGuideHost: 'https://static.tessaly.invalid',
+  jdServiceMarketUrl: 'https://fw.jd.com/main/detail/1000000000?p=FW_GOODS-1000000000&t=fwlist',
   /** the maker's test API server, chosen by a run environment that begins with "dev" */
   apiTestHost: 'https://api-test.tessaly.invalid',
   meituanLiveHost: 'ecom.meituan.com',

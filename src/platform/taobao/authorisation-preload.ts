@@ -15,28 +15,7 @@
   const ACCOUNT_READS = 5;
   const ACCOUNT_READ_MS = 1000;
 
-  function isAuthorisation(): boolean {
-    // a page without a web origin (a blank page between loads) cannot ask, and is no step of the road
-    if (!/^https?:$/.test(location.protocol)) return false;
-    try {
-      const reply = hostApi.sendSync('isAuthorization', 'authorization') as { authorization?: unknown } | null;
-      return Boolean(reply?.authorization);
-    } catch (error) {
-      logger('isAuthorization', error);
-      return false;
-    }
-  }
-
-  // offered by the host only on the guide page's origin; elsewhere nothing is defined
-  hostApi.exposeInMainWorld('tessaly', {
-    openSysBrowser(address: unknown) {
-      console.log('open google browser', address);
-      hostApi.send('openGoogle', address);
-    },
-    openLogin() {
-      hostApi.send('openLogin');
-    },
-  });
+  globalThis.tessalyPage.offerGuideBridge();
 
   function showBanner(): void {
     logger('DOMContentLoaded--->>', location.href);
@@ -85,7 +64,7 @@
 
   let authorisation = false;
   const onReady = (): void => {
-    authorisation = isAuthorisation();
+    authorisation = Boolean(globalThis.tessalyPage.askAuthorisation().authorization);
     if (authorisation && /login\.\w?htm/.test(location.href)) showBanner();
   };
   const onLoad = (): void => {

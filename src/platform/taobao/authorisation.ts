@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PageMessageSender, PlatformWindow } from '../../host/types.js';
+import type { PlatformWindow } from '../../host/types.js';
+import { originOf, wireGuidePage } from '../guidePage.js';
 import { getLogger } from '../Logger.js';
-import { host, setting } from '../runtime.js';
+import { setting } from '../runtime.js';
 import { answerForWindow } from '../windowRequests.js';
 
 // The shop authorisation of the Taobao window: the guide page's bridge calls, the account read
@@ -33,31 +34,7 @@ export interface TaobaoAccount {
 export const guideHost = (): string => setting('taobaoGuideHost', 'https://static.tessaly.invalid');
 
 /** origin of the guide page: the only pages that get the bridge and whose calls count */
-export function guideOrigin(): string {
-  try {
-    return new URL(guideHost()).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-const isWebAddress = (value: unknown): boolean => {
-  if (typeof value !== 'string') return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
-
-const fromGuidePage = (sender: PageMessageSender): boolean => {
-  try {
-    return new URL(sender.frameUrl).origin === guideOrigin();
-  } catch {
-    return false;
-  }
-};
+export const guideOrigin = (): string => originOf(guideHost());
 
 /** an account the dashboard showed: a name, and an id of digits only */
 export function readAccount(payload: unknown): TaobaoAccount | undefined {
@@ -71,26 +48,12 @@ export function readAccount(payload: unknown): TaobaoAccount | undefined {
 export function wireAuthorisation(win: PlatformWindow, adapter: TaobaoAuthorisationHost, dashboardUrl: string): void {
   const current = (): boolean => adapter.browser === win && adapter.isAuthorisation();
   answerForWindow(win, 'isAuthorization', () => ({ authorization: adapter.authorization }), authorisationFallback);
-  win.onPageMessage('openGoogle', (sender, address) => {
-    if (!current() || !fromGuidePage(sender)) {
-      logger.warn('openGoogle 不是来自授权引导页，忽略', sender.frameUrl);
-      return;
-    }
-    adapter.showBrowser(false);
-    logger.info('openGoogle', JSON.stringify(address ?? null));
-    if (!isWebAddress(address)) return;
-    // the page only asks; what opens is the configured listing, never an address of the page
-    const listing = setting('taobaoServiceMarketUrl', 'https://fuwu.taobao.com/');
-    host()
-      .desktop.openExternal(listing)
-      .catch((error: unknown) => logger.error('openGoogle', error));
-  });
-  win.onPageMessage('openLogin', (sender) => {
-    if (!current() || !fromGuidePage(sender)) {
-      logger.warn('openLogin 不是来自授权引导页，忽略', sender.frameUrl);
-      return;
-    }
-    adapter.loadDashboard(win);
+  wireGuidePage(win, {
+    guideHost: guideHost(),
+    listingUrl: setting('taobaoServiceMarketUrl', 'https://fuwu.taobao.com/'),
+    current,
+    show: () => adapter.showBrowser(false),
+    openLogin: () => adapter.loadDashboard(win),
   });
   win.onPageMessage('accountInfo', (sender, payload) => {
     if (!current() || !sender.frameUrl.startsWith(dashboardUrl)) {

@@ -39,6 +39,13 @@ export interface ShopInfoRequest {
 export interface JdHosts {
   liveHost: string;
   apiHost: string;
+  oauthHost: string;
+}
+
+/** an authorisation request as the open platform received it: its query text and keys in order */
+export interface OauthRequest {
+  search: string;
+  keys: string[];
 }
 
 export interface JdControl {
@@ -49,6 +56,7 @@ export interface JdControl {
   configure(options: Partial<JdConsoleOptions>): void;
   setShopInfoAnswer(answer: Partial<ShopInfoAnswer>): void;
   shopInfoRequests(): ShopInfoRequest[];
+  oauthRequests(): OauthRequest[];
   /** a frame on the chat sockets of a room (or every room): a value goes as its JSON text */
   pushFrame(frame: unknown, roomId?: string): number;
   chatSockets(roomId?: string): LiveSocket[];
@@ -79,6 +87,8 @@ function cookieDomain(host: string): string {
 export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformModule<JdControl> {
   const liveHost = hosts.liveHost ?? defaultSettings.jdLiveHost;
   const apiHost = hosts.apiHost ?? defaultSettings.jdLiveApiHost;
+  const oauthHost = hosts.oauthHost ?? defaultSettings.jdOauthHost;
+  const oauthRequests: OauthRequest[] = [];
   let context: PlatformContext | undefined;
   let options: JdConsoleOptions = { ...defaultConsoleOptions };
   let shopAnswer: ShopInfoAnswer = { ...defaultShopInfoAnswer };
@@ -119,8 +129,23 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
     sendJson(request.res, body, { headers: cors, encoding: request.method === 'GET' ? answer.encoding : undefined });
   }
 
+  /** the open platform: after its login it sends the window to the redirect address with a code, or with an error */
+  function oauthPage({ res, url }: SimRequest): void {
+    oauthRequests.push({ search: url.search, keys: [...url.searchParams.keys()] });
+    const back = url.searchParams.get('redirect_uri') ?? '';
+    const state = url.searchParams.get('state') ?? '';
+    const granted = `${back}?code=SIMCODE${oauthRequests.length}&state=${encodeURIComponent(state)}`;
+    const denied = `${back}?error=access_denied&error_description=user%20denied&state=${encodeURIComponent(state)}`;
+    const go = (target: string) => `location.href = ${JSON.stringify(target)};`;
+    const script =
+      options.oauth === 'click'
+        ? `document.getElementById('grant').addEventListener('click', function () { ${go(granted)} });`
+        : `setTimeout(function () { ${go(options.oauth === 'grant' ? granted : denied)} }, 100);`;
+    sendHtml(res, `<!DOCTYPE html><html><head><meta charset="utf-8"><title>京东开放平台授权</title></head><body><button id="grant">授权</button><script>${script}</script></body></html>`);
+  }
+
   const control: JdControl = {
-    hosts: { liveHost, apiHost },
+    hosts: { liveHost, apiHost, oauthHost },
     consoleUrl: (path) => `https://${liveHost}${path}`,
     addShop(shop) {
       shops.set(String(shop.shopId), shop);
@@ -132,6 +157,7 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
       shopAnswer = { ...shopAnswer, ...answer };
     },
     shopInfoRequests: () => [...shopRequests],
+    oauthRequests: () => [...oauthRequests],
     pushFrame(frame, roomId) {
       const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
       const targets = control.chatSockets(roomId);
@@ -148,13 +174,14 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
       options = { ...defaultConsoleOptions };
       shopAnswer = { ...defaultShopInfoAnswer };
       shopRequests.length = 0;
+      oauthRequests.length = 0;
       attached().recorder.clear();
     },
   };
 
   return {
     name: JINGDONG,
-    hosts: [liveHost, apiHost],
+    hosts: [liveHost, apiHost, oauthHost],
     control,
     attach(given) {
       context = given;
@@ -163,6 +190,7 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
     routes: [
       { method: 'GET', path: '/favicon.ico', handler: ({ res }) => sendBytes(res, '', { status: 204 }) },
       { method: 'GET', path: '/user/login', hosts: [liveHost], handler: page('login') },
+      { method: 'GET', path: '/oauth2/to_login', hosts: [oauthHost], handler: (request) => oauthPage(request) },
       {
         method: 'POST',
         path: '/user/login/submit',
