@@ -16,6 +16,8 @@ declare global {
     onProcessMessage(handlers: Record<string, (data: unknown) => void>): void;
     /** offers the guide page's bridge object `tessaly` (only the window's bridge origins get it) */
     offerGuideBridge(): void;
+    /** inserts a step banner as the parent's first child, the body hidden meanwhile */
+    insertBanner(parent: Element, imageUrl: string, bannerCss: string): void;
     /** the main side's answer to `isAuthorization`; empty when the page cannot ask */
     askAuthorisation(): Record<string, unknown>;
     /** a fixed wait of the page, scaled like `sleep` */

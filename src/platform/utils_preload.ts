@@ -80,6 +80,22 @@
         },
       });
     },
+    // a shop authorisation's step banner: the body hidden while it goes in, shown again 300 ms later
+    insertBanner(parent: Element, imageUrl: string, bannerCss: string): void {
+      const body = document.body;
+      if (!body) return;
+      body.style.visibility = 'hidden';
+      const banner = document.createElement('div');
+      banner.style.cssText = bannerCss;
+      const image = document.createElement('img');
+      image.src = imageUrl;
+      image.style.height = '88px';
+      banner.appendChild(image);
+      parent.insertBefore(banner, parent.firstChild);
+      setTimeout(() => {
+        body.style.visibility = '';
+      }, 300);
+    },
     // the synchronous mode question of a shop authorisation; a page without a web origin cannot ask
     askAuthorisation(): Record<string, unknown> {
       if (!/^https?:$/.test(location.protocol)) return {};

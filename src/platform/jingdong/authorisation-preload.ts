@@ -18,20 +18,9 @@
 
   function showBanner(): void {
     logger('DOMContentLoaded--->>', location.href);
-    const body = document.body;
-    const root = document.querySelector('#root');
-    if (!body || !root) return;
-    body.style.visibility = 'hidden';
-    const banner = document.createElement('div');
-    banner.style.cssText = 'position:fixed;top:0;left:0;width:100%;height:88px;background:#fff;z-index:2147483647;text-align:center;';
-    const image = document.createElement('img');
-    image.src = `${guide.guideHost}/release/guide/images/Step2.svg`;
-    image.style.height = '88px';
-    banner.appendChild(image);
-    root.insertBefore(banner, root.firstChild);
-    setTimeout(() => {
-      body.style.visibility = '';
-    }, 300);
+    const parent = document.querySelector('#root');
+    if (!parent) return;
+    globalThis.tessalyPage.insertBanner(parent, `${guide.guideHost}/release/guide/images/Step2.svg`, 'position:fixed;top:0;left:0;width:100%;height:88px;background:#fff;z-index:2147483647;text-align:center;');
   }
 
   function readAccount(): { title?: string; pin?: string } {

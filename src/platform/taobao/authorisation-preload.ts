@@ -19,22 +19,11 @@
 
   function showBanner(): void {
     logger('DOMContentLoaded--->>', location.href);
-    const body = document.body;
-    const page = document.querySelector('#page');
-    if (!body || !page) return;
-    body.style.visibility = 'hidden';
-    const banner = document.createElement('div');
-    banner.style.cssText = 'width:100%;height:88px;padding:32px 0;text-align:center;box-sizing:content-box;';
-    const image = document.createElement('img');
-    image.src = `${guide.guideHost}/release/guide/images/Step2.svg`;
-    image.style.height = '88px';
-    banner.appendChild(image);
-    page.insertBefore(banner, page.firstChild);
+    const parent = document.querySelector('#page');
+    if (!parent) return;
+    globalThis.tessalyPage.insertBanner(parent, `${guide.guideHost}/release/guide/images/Step2.svg`, 'width:100%;height:88px;padding:32px 0;text-align:center;box-sizing:content-box;');
     const content = document.querySelector<HTMLElement>('#content');
     if (content) content.style.marginTop = '48px';
-    setTimeout(() => {
-      body.style.visibility = '';
-    }, 300);
   }
 
   /** the id element's text without its "ID" label: digits only, or nothing */

@@ -9,6 +9,7 @@ import { defaultSettings } from '../../../src/service/settings.js';
 import { createMakerPlatform, type MakerControl } from '../../simulator/platforms/maker/index.js';
 import { createJingdongPlatform, jdSessionCookie, type JdControl } from '../../simulator/platforms/jingdong/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
+import { closeCancelsAuthorisation } from '../authorisationChecks.js';
 import { usePlatformRig } from '../platformRig.js';
 import { nextMessage, quietPeriod, shopA } from './jdRig.js';
 
@@ -120,11 +121,7 @@ describe('JD shop authorisation', () => {
     await quietPeriod(300);
     assert.deepEqual(accountTexts(from), []);
     assert.equal(t.rig.window().state().opacity, 1);
-    t.rig.desktop.setMessageBoxAnswer(0);
-    t.rig.window().requestUserClose();
-    const record = await nextMessage(t.client, from, (m) => m.type === 'verifyroom');
-    assert.equal(JSON.stringify(record), JSON.stringify({ type: 'verifyroom', status: 'fail', content: '您已取消创建店铺' }));
-    await waitFor(() => !t.rig.adapter.browser, 5000, 'the window to close');
+    await closeCancelsAuthorisation(t.rig, t.client, from);
   });
 
   for (const step of ['guide', 'login'] as const) {
@@ -138,12 +135,7 @@ describe('JD shop authorisation', () => {
         await toLogin();
         await atAddress('/user/login', 'the login page');
       }
-      t.rig.desktop.setMessageBoxAnswer(0);
-      t.rig.window().requestUserClose();
-      const record = await nextMessage(t.client, from, (m) => m.type === 'verifyroom');
-      assert.equal(JSON.stringify(record), JSON.stringify({ type: 'verifyroom', status: 'fail', content: '您已取消创建店铺' }));
-      assert.equal(t.rig.desktop.askedQuestions().at(-1)?.message, '关闭窗口后将无法授权，确认关闭吗?');
-      await waitFor(() => !t.rig.adapter.browser, 5000, 'the window to close');
+      await closeCancelsAuthorisation(t.rig, t.client, from);
     });
   }
 });

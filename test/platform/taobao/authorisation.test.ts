@@ -7,6 +7,7 @@ import { defaultSettings } from '../../../src/service/settings.js';
 import { createMakerPlatform, type MakerControl } from '../../simulator/platforms/maker/index.js';
 import { createTaobaoPlatform, sessionCookie, type TaobaoControl } from '../../simulator/platforms/taobao/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
+import { closeCancelsAuthorisation } from '../authorisationChecks.js';
 import { usePlatformRig } from '../platformRig.js';
 import { Taobao } from '../../../src/platform/taobao/index.js';
 import { nextMessage, quietPeriod } from './taobaoRig.js';
@@ -141,12 +142,7 @@ describe('Taobao shop authorisation', () => {
       t.rig.control.setLogin({ delayMs: null });
       const from = authorise(step === 'guide' ? { shopType: 'merchant' } : {});
       await atAddress(step === 'guide' ? 'tb_guide_lc.html' : 'member/login.jhtml', `the ${step} page`);
-      t.rig.desktop.setMessageBoxAnswer(0);
-      t.rig.window().requestUserClose();
-      const record = await nextMessage(t.client, from, (m) => m.type === 'verifyroom');
-      assert.equal(JSON.stringify(record), JSON.stringify({ type: 'verifyroom', status: 'fail', content: '您已取消创建店铺' }));
-      assert.equal(t.rig.desktop.askedQuestions().at(-1)?.message, '关闭窗口后将无法授权，确认关闭吗?');
-      await waitFor(() => !t.rig.adapter.browser, 5000, 'the window to close');
+      await closeCancelsAuthorisation(t.rig, t.client, from);
       assert.deepEqual(accountTexts(from), []);
     });
   }
