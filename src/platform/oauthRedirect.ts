@@ -3,9 +3,10 @@
 
 export type RedirectReading = { kind: 'none' } | { kind: 'granted' } | { kind: 'refused'; reason: string };
 
-/** how an address reads against the redirect address, which it must begin with */
-export function readRedirect(url: string, redirect: string): RedirectReading {
-  if (!url.startsWith(redirect)) return { kind: 'none' };
+/** how an address reads as the redirect: a prefix of the redirect address, or a test of the whole address */
+export function readRedirect(url: string, redirect: string | ((url: string) => boolean)): RedirectReading {
+  const isRedirect = typeof redirect === 'string' ? url.startsWith(redirect) : redirect(url);
+  if (!isRedirect) return { kind: 'none' };
   let query: URLSearchParams;
   try {
     query = new URL(url).searchParams;

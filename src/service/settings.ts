@@ -75,6 +75,12 @@ export const defaultSettings = {
   /** the two API hosts whose goods-list answers the Meituan console reads */
   meituanApiHost: 'mapi.meituan.com',
   meituanAltApiHost: 'mapi.dianping.com',
+  /** the Meituan open platform (shop authorisation), and the maker's developer ids and signing keys there */
+  meituanOpenHost: 'open-erp.meituan.com',
+  meituanDeveloperId: '',
+  meituanSignKey: '',
+  meituanTestDeveloperId: '',
+  meituanTestSignKey: '',
   vipLiveHost: 'live.vip.com',
   /** the product pages, the PC API and the overseas product pages of the product-image module */
   vipProductHost: 'detail.vip.com',
