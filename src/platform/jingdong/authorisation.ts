@@ -16,6 +16,9 @@ logger.info('configEnv:', env);
 logger.info('processEnv', processWord);
 logger.info('env', env);
 
+/** the environment is chosen once, when the module loads */
+const loadedWord = environmentWord();
+
 const redirectPaths = { production: '/live-api-taobao/auth/code/jingdong', test: '/live-api-taobao-dev/auth/code/jingdong' };
 
 export const guideHost = (): string => setting('jdGuideHost', 'https://static.tessaly.invalid');
@@ -25,7 +28,7 @@ export const listingAddress = (): string =>
   setting('jdServiceMarketUrl', 'https://fw.jd.com/main/detail/1000000000?p=FW_GOODS-1000000000&t=fwlist');
 
 /** the maker's redirect address of the selected environment */
-export function redirectAddress(word: string = environmentWord()): string {
+export function redirectAddress(word: string = loadedWord): string {
   return isTestEnvironment(word)
     ? `${setting('apiTestHost', 'https://api-test.tessaly.invalid')}${redirectPaths.test}`
     : `${setting('apiHost', 'https://api.tessaly.invalid')}${redirectPaths.production}`;
