@@ -10,6 +10,7 @@ import { framesPart } from './parts/frames.js';
 import { kuaishouPart } from './parts/kuaishou.js';
 import { fuzzPart } from './parts/fuzz.js';
 import { jingdongPart } from './parts/jingdong.js';
+import { jingdongDetailPart } from './parts/jingdongDetail.js';
 import { logFilePart } from './parts/logFile.js';
 import { meituanPart } from './parts/meituan.js';
 import { memoryPart } from './parts/memory.js';
@@ -33,7 +34,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, taobaoPart, taobaoConsolePart, vipPart, taobaoExplainPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart, jingdongPart];
+const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, taobaoPart, taobaoConsolePart, vipPart, taobaoExplainPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart, jingdongPart, jingdongDetailPart];
 
 const defaultSoakMinutes = 3;
 

@@ -7,8 +7,12 @@ import { join } from 'node:path';
 import { joinFileName } from '../src/platform/platformCache.js';
 import type { PlatformModule } from '../test/simulator/platform.js';
 import { createDouyinPlatform, type DouyinChatItem } from '../test/simulator/platforms/douyin/index.js';
+import { createJingdongPlatform, type JdGoods } from '../test/simulator/platforms/jingdong/index.js';
 import { createKuaishouPlatform } from '../test/simulator/platforms/kuaishou/index.js';
+import { createMeituanPlatform, imEntries, sampleGoods, type ImEntry } from '../test/simulator/platforms/meituan/index.js';
+import { createPinduoduoPlatform } from '../test/simulator/platforms/pinduoduo/index.js';
 import { createShipinhaoPlatform, type ShipinhaoMsg } from '../test/simulator/platforms/shipinhao/index.js';
+import { consolePaths, createTaobaoPlatform } from '../test/simulator/platforms/taobao/index.js';
 import { createVipPlatform, defaultGoods, sessionCookieName } from '../test/simulator/platforms/vip/index.js';
 import { createXiaohongshuPlatform } from '../test/simulator/platforms/xiaohongshu/index.js';
 
@@ -25,6 +29,8 @@ export interface DemoPlatform<Control = unknown> {
   simulator(): PlatformModule<Control>;
   /** sets the simulated room up; gives the `verifyRoomInfo` data beside `platform`, and a line on where the room is */
   openRoom(control: Control, room: DemoRoom): { data: Record<string, unknown>; where: string };
+  /** what comes between the room check and the product copy and comment, where the room check ends before the room's own page is open */
+  roomPageOpen?(control: Control): Promise<unknown>;
   /** what the simulated room does at each tick */
   tick(control: Control, tick: number): Promise<unknown>;
   /** the `captureGoods` data beside `platform`, when the platform copies a product list */
@@ -51,6 +57,20 @@ const demoGoods = [
 ];
 
 const vipShop = 'demo-shop';
+const meituanShop = 'demo-shop';
+const jdShop = { shopId: 10001, shopName: '演示旗舰店', venderId: 20001 };
+
+const jdGoods: JdGoods[] = demoGoods.map((g, i) => ({ index: String(i + 1), pic: g.pic, id: g.id, title: g.title, price: `${(59 + i * 20).toFixed(2)}` }));
+
+/**
+ * The shop logged in to the console in an earlier run: its cookie file in the service's cache
+ * holds the session. Written unprotected, as from an older run: the service reads it and protects it.
+ */
+function saveLogin({ cacheDir }: DemoRoom, cookieWord: string, shopId: string, cookies: Record<string, unknown>[]): void {
+  const folder = join(cacheDir, 'tessaly', 'platformCookie');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(join(folder, joinFileName(cookieWord, shopId)), JSON.stringify(cookies), { mode: 0o600 });
+}
 
 // how a live room looks when the demo opens it
 const roomAtLoad = { anchorName: '演示主播', items: [{ kind: 'comment' as const, user: '早到的观众', content: '来啦来啦' }] };
@@ -113,14 +133,10 @@ export const demoPlatforms: DemoPlatform[] = [
     word: 'vip',
     title: 'Vipshop live console',
     simulator: createVipPlatform,
-    openRoom(sim, { cacheDir }) {
+    openRoom(sim, room) {
       sim.configureRoom(ROOM_ID, { goods: defaultGoods(3) });
-      // the shop logged in to the console in an earlier run: its cookie file holds the session
       const cookie = { name: sessionCookieName, value: sim.issueSession(vipShop), domain: sim.hosts.consoleHost, path: '/', secure: true, httpOnly: true, sameSite: 'Lax' };
-      const folder = join(cacheDir, 'tessaly', 'platformCookie');
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
-      // written unprotected, as from an older run: the service reads it and protects it
-      writeFileSync(join(folder, joinFileName('vip', vipShop)), JSON.stringify([cookie]), { mode: 0o600 });
+      saveLogin(room, 'vip', vipShop, [cookie]);
       return { data: { roomId: ROOM_ID, shopId: vipShop }, where: sim.consoleUrl() };
     },
     async tick(sim) {
@@ -143,6 +159,88 @@ export const demoPlatforms: DemoPlatform[] = [
       await sim.addMessages(items);
       if (tick % 5 === 4) sim.setLiveStats({ currentOnlineCount: onlineAt(tick), totalCheerCount: tick * 11 });
     },
+    comment: 'answered',
+  }),
+  row({
+    word: 'pinduoduo',
+    title: 'Pinduoduo live room',
+    simulator: createPinduoduoPlatform,
+    openRoom(sim) {
+      sim.configureRoom(ROOM_ID, { anchorName: roomAtLoad.anchorName, online: '1280 人在看', lines: [{ kind: 'comment', user: '早到的观众', content: '来啦来啦' }] });
+      // the client sends the room's whole mobile address
+      const address = sim.roomUrl(ROOM_ID);
+      return { data: { roomId: address }, where: address };
+    },
+    async tick(sim, tick) {
+      await sim.addLines(ROOM_ID, [{ kind: 'comment', user: pick(viewers), content: pick(comments) }]);
+      if (tick % 3 === 1) await sim.addLines(ROOM_ID, [{ kind: 'gift', user: pick(viewers), gift: '小红花' }]);
+      if (tick % 4 === 2) await sim.addLines(ROOM_ID, [{ kind: 'like', user: pick(viewers) }]);
+      if (tick % 3 === 0) await sim.showAction(pick(viewers), '来了', ROOM_ID);
+      if (tick % 5 === 4) await sim.setOnline(`${onlineAt(tick)} 人在看`, ROOM_ID);
+    },
+    comment: 'none',
+  }),
+  row({
+    word: 'meituan',
+    title: 'Meituan live console',
+    simulator: createMeituanPlatform,
+    openRoom(sim, room) {
+      sim.setGoods(sampleGoods(3));
+      sim.configure({ online: '1280' });
+      saveLogin(room, 'meituan', meituanShop, [{ name: 'mt_sim_session', value: 'demo', path: '/', secure: true }]);
+      return { data: { shopId: meituanShop }, where: sim.homeUrl() };
+    },
+    async tick(sim, tick) {
+      const entries: ImEntry[] = [imEntries.comment(pick(viewers), pick(comments))];
+      if (tick % 3 === 0) entries.push(imEntries.enter(pick(viewers), onlineAt(tick)));
+      if (tick % 4 === 2) entries.push(imEntries.like(pick(viewers)));
+      if (tick % 7 === 5) entries.push(imEntries.follow(pick(viewers)));
+      await sim.sendEntries(entries);
+    },
+    productCopy: { isRefresh: true },
+    comment: 'answered',
+  }),
+  row({
+    word: 'jingdong',
+    title: 'JD live console',
+    simulator: createJingdongPlatform,
+    openRoom(sim) {
+      sim.addShop(jdShop);
+      // the login page logs in as the shop by itself, as the user scanning its code would
+      sim.configure({ autoLogin: String(jdShop.shopId), releaseRooms: [{ id: ROOM_ID, title: '演示直播间', status: 'live' }], goods: jdGoods });
+      return { data: { roomId: ROOM_ID, shopId: jdShop.shopId }, where: sim.consoleUrl('/my/list') };
+    },
+    // the room check ends on the room list; the room console, where products and comments are, opens next
+    roomPageOpen: (sim) => sim.waitForChatSocket(ROOM_ID, 1, 30_000),
+    tick(sim, tick) {
+      const chat = (type: string, extra: Record<string, unknown> = {}) => ({ type: 'chat_group_message', body: { type, nickName: pick(viewers), ...extra } });
+      sim.pushFrame(chat('viewer_send_message', { content: pick(comments) }), ROOM_ID);
+      if (tick % 3 === 0) sim.pushFrame(chat('join_live_broadcast'), ROOM_ID);
+      if (tick % 7 === 5) sim.pushFrame(chat('pay_attention_to_anchor'), ROOM_ID);
+      if (tick % 5 === 4) sim.pushFrame({ type: 'get_statistics_result', body: { current_viewer: onlineAt(tick), total_viwer: onlineAt(tick) * 3 } }, ROOM_ID);
+      return Promise.resolve();
+    },
+    productCopy: { isRefresh: false },
+    comment: 'answered',
+  }),
+  row({
+    word: 'taobao',
+    title: 'Taobao live console',
+    simulator: createTaobaoPlatform,
+    openRoom(sim) {
+      // the console's live list shows the room as live; its login page logs in by itself, as the user scanning its code would
+      sim.setLiveList({ onlineId: ROOM_ID, otherIds: [] });
+      sim.setLiveDetail(ROOM_ID, { roomStatus: 1, title: '演示直播间' });
+      sim.setConsoleDom({ figures: { online: '1280', enter: '3456' } });
+      return { data: { roomId: ROOM_ID }, where: sim.consoleUrl(consolePaths.liveList) };
+    },
+    tick(sim, tick) {
+      sim.addLiveComments({ tbNick: pick(viewers), content: pick(comments) });
+      if (tick % 7 === 5) sim.addLiveComments({ tbNick: pick(viewers), content: '关注', follow: true });
+      if (tick % 5 === 4) sim.setFigures({ online: String(onlineAt(tick)), enter: String(3456 + tick * 13) });
+      return Promise.resolve();
+    },
+    productCopy: { isRefresh: false },
     comment: 'answered',
   }),
 ];

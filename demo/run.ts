@@ -47,7 +47,8 @@ function describeMessage(message: Record<string, unknown>): string {
     case 'like':
       return `like        ${String(username)}`;
     case 'view':
-      return `entry       ${String(username)} 来了`;
+      // a console's entry figure has no viewer's name
+      return username === '' ? `entries     ${String(content)}` : `entry       ${String(username)} 来了`;
     case 'follow':
       return `follow      ${String(username)}`;
     case 'online':
@@ -233,6 +234,7 @@ async function main(): Promise<void> {
     chatTimer = setInterval(() => {
       platform.tick(module.control, tick++).catch((error: unknown) => say(`(the simulated room could not chat: ${String(error)})`));
     }, CHAT_EVERY_MS);
+    if (platform.roomPageOpen) await withTimeout(platform.roomPageOpen(module.control), 30_000, 'the room page did not open within 30 s');
     if (platform.productCopy) {
       const copied = arrival('goodsData');
       send('captureGoods', { platform: platform.word, ...platform.productCopy });

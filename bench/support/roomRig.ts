@@ -168,9 +168,9 @@ export interface WatchedService {
 }
 
 /** the built service started as the client starts it, its Chromium mapped onto the simulator, and a connected client */
-export async function startWatchedService(sim: Simulator, env?: NodeJS.ProcessEnv): Promise<WatchedService> {
+export async function startWatchedService(sim: Simulator, env?: NodeJS.ProcessEnv, settings: Record<string, unknown> = {}): Promise<WatchedService> {
   const service = await startService({
-    settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
+    settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}`, ...settings },
     env,
     timeout: 30_000,
   });

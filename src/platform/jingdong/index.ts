@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { MessageBoxOptions, PlatformWindow } from '../../host/types.js';
 import { getLogger } from '../Logger.js';
@@ -9,6 +10,8 @@ import { sleep, getVersion } from '../utils.js';
 import { replayGet } from '../utils/mockRequest.js';
 import { WindowAdapter, type CrawlerMsg, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
 import { decodeWebcastFrame, parseFrameText } from './webcast.js';
+import { ExplainGathering, explainAnswerRule } from './explain.js';
+import { getGoodsDetail } from './goodsDetail.js';
 import { wireGuidePage } from '../guidePage.js';
 import { readRedirect } from '../oauthRedirect.js';
 import { answerForWindow } from '../windowRequests.js';
@@ -88,7 +91,7 @@ class JDAdapter extends WindowAdapter<JdContext> {
   shopInfo: ShopInfo = {};
   // product details and explanation records keep their state here
   isFirstCapture = true;
-  explainBaseInfo: { title: string; explainList: unknown[] } = { title: '直播间名称', explainList: [] };
+  explainBaseInfo = new ExplainGathering();
 
   /** the current window may still send the page back to the login page once */
   private mayBounce = true;
@@ -173,6 +176,17 @@ class JDAdapter extends WindowAdapter<JdContext> {
     win.send('jd-tanGoods', name);
   }
 
+  getGoodsDetail(request: Record<string, unknown> | undefined): void {
+    getGoodsDetail(this, request);
+  }
+
+  getExplainDetail(): void {
+    const win = this.browser;
+    if (!win) return;
+    logger.info('发送crawlExplainData信号');
+    win.send('crawlExplainData', { roomId: this.roomId });
+  }
+
   /** the console asks for a login again; the shop's cookie file stays as it is */
   async logout(): Promise<void> {
     const win = this.browser;
@@ -184,14 +198,16 @@ class JDAdapter extends WindowAdapter<JdContext> {
 
   protected pageScript(): string {
     const hosts = { consoleHost: setting('jdLiveHost', 'jlive.jd.com'), itemHost: setting('jdItemHost', 'item.jd.com') };
-    return `globalThis.tessalyJd = ${JSON.stringify(hosts)};\n${pageScriptSource(import.meta.url, 'preload.js')}\n${authorisationPageScript()}`;
+    // the product page's reading goes ahead of the console script, which starts it
+    const own = (file: string): string => readFileSync(fileURLToPath(new URL(file, import.meta.url)), 'utf8');
+    return `globalThis.tessalyJd = ${JSON.stringify(hosts)};\n${pageScriptSource(import.meta.url, 'item-preload.js')}\n${own('preload.js')}\n${own('explain-preload.js')}\n${authorisationPageScript()}`;
   }
 
   /** the guide page of the shop authorisation does not watch the network yet */
   protected override trafficRules(): TrafficRules<JdContext> | undefined {
     if (this.isAuthorisation()) return undefined;
-    // the explanation list answer of the gateway joins these rules
-    return { sockets: [chatSocketRule] };
+    const gateway = `https://${setting('jdGatewayHost', 'api.m.jd.com')}`;
+    return { sockets: [chatSocketRule], responses: [explainAnswerRule(gateway, () => this.explainBaseInfo)] };
   }
 
   protected override trafficContext(win: PlatformWindow): JdContext {
@@ -208,6 +224,7 @@ class JDAdapter extends WindowAdapter<JdContext> {
     this.watchShopInfo(win);
     this.watchNavigation(win);
     this.answerPage(win);
+    win.onPageMessage('explainBaseInfo', (_sender, info) => this.explainBaseInfo.begin((info as { title?: unknown } | undefined)?.title));
     win.onPageMessage('crawler-finish', () => {
       win.setAlwaysOnTop(false);
       win.hide();

@@ -468,7 +468,7 @@
       return;
     }
     if (isProductPage(address)) {
-      // the product-page reading goes here
+      void (globalThis as unknown as { tessalyJdItem?: { readProductPage(): Promise<void> } }).tessalyJdItem?.readProductPage();
       return;
     }
   }
@@ -491,7 +491,7 @@
   onMain({
     'capture-goods': (data) => void captureGoods(data as { isRefresh?: unknown; createQuickLive?: unknown } | undefined),
     'jd-tanGoods': (name) => void tanGoods(name),
-    // crawlExplainData and explain-list-next-page (explanation records) go here
+    // crawlExplainData and explain-list-next-page (explanation records): explain-preload
   });
 
   document.addEventListener('keydown', (event) => {

@@ -94,7 +94,7 @@ describe('Meituan room check', () => {
     const from = t.rig.control.records('route').length;
     t.client.send('verifyRoomInfo', { platform: 'meituan', shopId });
     await waitFor(() => t.rig.control.records<{ path: string }>('route').slice(from).some((r) => r.path === '/login'), 10_000, 'the login page');
-    await t.rig.waitForLog('美团cookie恢复失败');
+    await t.rig.waitForLog('cookie 文件读取失败');
   });
 });
 

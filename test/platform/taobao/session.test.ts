@@ -69,7 +69,8 @@ describe('Taobao console login per shop', () => {
     const from = t.rig.control.visits().length;
     await t.rig.openRoom(t.client, { data: { shopId } });
     assert.equal(firstVisitSince(from)?.session, null);
-    await t.rig.waitForLog('cookie 文件读取失败');
+    // the cookie cache says so itself for a file it cannot unprotect
+    await t.rig.waitForLog(/cookie 文件读取失败|cookie file cannot be read/);
   });
 });
 

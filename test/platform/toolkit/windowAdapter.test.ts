@@ -182,8 +182,12 @@ describe('the adapter toolkit in Chromium', { timeout: 60_000 }, () => {
     await adapter.restore('never-logged-in');
     assert.deepEqual(await store.get({ url: consoleUrl }), []);
 
+    // a file that holds no list is no saved login: the console's cookies go, and the log says why
+    await store.set({ url: consoleUrl, name: 'session', value: 'someone-else', path: '/' });
     writeCookie(joinFileName('lab', 'broken'), '{"not":"a list"}');
-    await assert.rejects(adapter.restore('broken'), /not a list/);
+    await adapter.restore('broken');
+    assert.deepEqual(await store.get({ url: consoleUrl }), []);
+    assert.ok(logged('cookie 文件读取失败'));
     adapter.closeBrowser();
   });
 });

@@ -81,15 +81,17 @@
         (!config.searchFilters || state.search === '' || room.id.includes(state.search)),
     );
     // the table's first row is antd's hidden measure row
-    const measure = '<tr aria-hidden="true" class="ant-table-measure-row"><td style="padding:0"></td><td></td><td></td><td></td></tr>';
-    if (shown.length === 0) return `${measure}<tr class="ant-table-placeholder"><td colspan="4"><div class="ant-empty">暂无数据</div></td></tr>`;
+    const measure = '<tr aria-hidden="true" class="ant-table-measure-row"><td style="padding:0"></td><td></td><td></td><td></td><td></td></tr>';
+    if (shown.length === 0) return `${measure}<tr class="ant-table-placeholder"><td colspan="5"><div class="ant-empty">暂无数据</div></td></tr>`;
     return (
       measure +
       shown
         .map(
           (room) =>
             `<tr class="ant-table-row ant-table-row-level-0" data-row-key="${esc(room.id)}"><td class="ant-table-cell">${esc(room.id)}</td>` +
-            `<td class="ant-table-cell">${esc(room.title ?? `直播间${room.id}`)}</td><td class="ant-table-cell"><span class="ant-tag">${statusText[room.status]}</span></td>` +
+            // the title stands in the fourth cell, after the cover and the status
+            `<td class="ant-table-cell"><img class="sim-cover" alt=""></td><td class="ant-table-cell"><span class="ant-tag">${statusText[room.status]}</span></td>` +
+            `<td class="ant-table-cell">${esc(room.title ?? `直播间${room.id}`)}</td>` +
             `<td class="ant-table-cell"><button type="button" class="ant-btn ant-btn-link"><span>查看数据</span></button>` +
             (room.enter === false ? '' : `<button type="button" class="ant-btn ant-btn-link sim-enter" data-room="${esc(room.id)}"><span>进入操控台</span></button>`) +
             '</td></tr>',

@@ -7,8 +7,12 @@ import { redirect, sendBytes, sendHtml, sendJson, type ContentEncoding, type Pla
 import type { PageRecord } from '../../recorder.js';
 import type { LiveSocket } from '../../sockets.js';
 import { consolePageHtml, defaultConsoleOptions, type ConsolePage, type JdConsoleOptions } from './pages.js';
+import { createExplainPages, type JdExplainControl } from './explain.js';
+import { createItemPages, type JdItemControl } from './items.js';
 
 export type { JdConsoleOptions, JdGoods, JdRoom } from './pages.js';
+export type { JdClip, JdExplainOptions } from './explain.js';
+export type { JdItem, JdOptionGroup } from './items.js';
 
 export const JINGDONG = 'jingdong';
 export const jdSocketPath = '/live/chat/socket';
@@ -39,6 +43,8 @@ export interface ShopInfoRequest {
 export interface JdHosts {
   liveHost: string;
   apiHost: string;
+  itemHost: string;
+  gatewayHost: string;
   oauthHost: string;
 }
 
@@ -64,6 +70,10 @@ export interface JdControl {
   /** records of the console pages: login, tab, filter, search, enter, comment, refused, offAirControl, offAir, pager, goodsSearch, goodsClear, goodsRefresh, pin */
   records<T = Record<string, unknown>>(kind: string): T[];
   waitForRecord<T = Record<string, unknown>>(kind: string, predicate?: (data: T) => boolean, timeoutMs?: number): Promise<T>;
+  /** the product pages of product details */
+  items: JdItemControl;
+  /** the explanation page of a past room and the gateway's clip answers */
+  explain: JdExplainControl;
   /** forget records, options and answers (shops stay, open pages stay) */
   reset(): void;
 }
@@ -87,6 +97,10 @@ function cookieDomain(host: string): string {
 export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformModule<JdControl> {
   const liveHost = hosts.liveHost ?? defaultSettings.jdLiveHost;
   const apiHost = hosts.apiHost ?? defaultSettings.jdLiveApiHost;
+  const itemHost = hosts.itemHost ?? defaultSettings.jdItemHost;
+  const gatewayHost = hosts.gatewayHost ?? defaultSettings.jdGatewayHost;
+  const items = createItemPages(itemHost);
+  const explain = createExplainPages({ liveHost, gatewayHost });
   const oauthHost = hosts.oauthHost ?? defaultSettings.jdOauthHost;
   const oauthRequests: OauthRequest[] = [];
   let context: PlatformContext | undefined;
@@ -145,7 +159,7 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
   }
 
   const control: JdControl = {
-    hosts: { liveHost, apiHost, oauthHost },
+    hosts: { liveHost, apiHost, itemHost, gatewayHost, oauthHost },
     consoleUrl: (path) => `https://${liveHost}${path}`,
     addShop(shop) {
       shops.set(String(shop.shopId), shop);
@@ -158,6 +172,8 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
     },
     shopInfoRequests: () => [...shopRequests],
     oauthRequests: () => [...oauthRequests],
+    items: items.control,
+    explain: explain.control,
     pushFrame(frame, roomId) {
       const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
       const targets = control.chatSockets(roomId);
@@ -175,19 +191,23 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
       shopAnswer = { ...defaultShopInfoAnswer };
       shopRequests.length = 0;
       oauthRequests.length = 0;
+      items.reset();
+      explain.reset();
       attached().recorder.clear();
     },
   };
 
   return {
     name: JINGDONG,
-    hosts: [liveHost, apiHost, oauthHost],
+    hosts: [liveHost, apiHost, itemHost, gatewayHost, oauthHost],
     control,
     attach(given) {
       context = given;
     },
     sockets: [{ path: jdSocketPath, hosts: [liveHost] }],
     routes: [
+      ...items.routes,
+      ...explain.routes,
       { method: 'GET', path: '/favicon.ico', handler: ({ res }) => sendBytes(res, '', { status: 204 }) },
       { method: 'GET', path: '/user/login', hosts: [liveHost], handler: page('login') },
       { method: 'GET', path: '/oauth2/to_login', hosts: [oauthHost], handler: (request) => oauthPage(request) },
