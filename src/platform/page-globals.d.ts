@@ -14,6 +14,12 @@ declare global {
     pasteComment(input: HTMLElement, text: string, maxUnits?: number): void;
     onMain(handlers: Record<string, (...args: unknown[]) => void>): void;
     onProcessMessage(handlers: Record<string, (data: unknown) => void>): void;
+    /** offers the guide page's bridge object `tessaly` (only the window's bridge origins get it) */
+    offerGuideBridge(): void;
+    /** inserts a step banner as the parent's first child, the body hidden meanwhile */
+    insertBanner(parent: Element, imageUrl: string, bannerCss: string): void;
+    /** the main side's answer to `isAuthorization`; empty when the page cannot ask */
+    askAuthorisation(): Record<string, unknown>;
     /** a fixed wait of the page, scaled like `sleep` */
     scaled(ms: number): number;
     sleep(ms: number): Promise<void>;

@@ -67,6 +67,46 @@
         if (typeof eventType === 'string' && Object.hasOwn(handlers, eventType)) handlers[eventType]?.(data);
       });
     },
+    // the guide page's bridge object; the host defines it only on the origins the window named
+    offerGuideBridge(): void {
+      const hostApi = globalThis.tessalyHost;
+      hostApi.exposeInMainWorld('tessaly', {
+        openSysBrowser(address: unknown) {
+          console.log('open google browser', address);
+          hostApi.send('openGoogle', address);
+        },
+        openLogin() {
+          hostApi.send('openLogin');
+        },
+      });
+    },
+    // a shop authorisation's step banner: the body hidden while it goes in, shown again 300 ms later
+    insertBanner(parent: Element, imageUrl: string, bannerCss: string): void {
+      const body = document.body;
+      if (!body) return;
+      body.style.visibility = 'hidden';
+      const banner = document.createElement('div');
+      banner.style.cssText = bannerCss;
+      const image = document.createElement('img');
+      image.src = imageUrl;
+      image.style.height = '88px';
+      banner.appendChild(image);
+      parent.insertBefore(banner, parent.firstChild);
+      setTimeout(() => {
+        body.style.visibility = '';
+      }, 300);
+    },
+    // the synchronous mode question of a shop authorisation; a page without a web origin cannot ask
+    askAuthorisation(): Record<string, unknown> {
+      if (!/^https?:$/.test(location.protocol)) return {};
+      try {
+        const reply = globalThis.tessalyHost.sendSync('isAuthorization', 'authorization');
+        return reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+      } catch (error) {
+        globalThis.tessalyPage.logger('isAuthorization', error);
+        return {};
+      }
+    },
     scaled,
     sleep(ms: number): Promise<void> {
       return new Promise((resolve) => setTimeout(resolve, scaled(ms)));

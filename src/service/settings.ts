@@ -64,6 +64,9 @@ export const defaultSettings = {
   jdOauthHost: 'open-oauth.jd.com',
   /** the maker's application key on the JD open platform (32 upper-case hex digits) */
   jdAppKey: '',
+  /** the maker's static file host of the JD guide page, and its listing in the JD service market */
+  jdGuideHost: 'https://static.tessaly.invalid',
+  jdServiceMarketUrl: 'https://fw.jd.com/main/detail/1000000000?p=FW_GOODS-1000000000&t=fwlist',
   /** the maker's test API server, chosen by a run environment that begins with "dev" */
   apiTestHost: 'https://api-test.tessaly.invalid',
   meituanLiveHost: 'ecom.meituan.com',
@@ -72,6 +75,12 @@ export const defaultSettings = {
   /** the two API hosts whose goods-list answers the Meituan console reads */
   meituanApiHost: 'mapi.meituan.com',
   meituanAltApiHost: 'mapi.dianping.com',
+  /** the Meituan open platform (shop authorisation), and the maker's developer ids and signing keys there */
+  meituanOpenHost: 'open-erp.meituan.com',
+  meituanDeveloperId: '',
+  meituanSignKey: '',
+  meituanTestDeveloperId: '',
+  meituanTestSignKey: '',
   vipLiveHost: 'live.vip.com',
   /** the product pages, the PC API and the overseas product pages of the product-image module */
   vipProductHost: 'detail.vip.com',

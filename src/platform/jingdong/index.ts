@@ -12,6 +12,10 @@ import { WindowAdapter, type CrawlerMsg, type Relay, type WindowConstants, type 
 import { decodeWebcastFrame, parseFrameText } from './webcast.js';
 import { ExplainGathering, explainAnswerRule } from './explain.js';
 import { getGoodsDetail } from './goodsDetail.js';
+import { wireGuidePage } from '../guidePage.js';
+import { readRedirect } from '../oauthRedirect.js';
+import { answerForWindow } from '../windowRequests.js';
+import { authorisationPageScript, guideHost, guideOrigin, guidePageAddress, listingAddress, oauthAddress, redirectAddress } from './authorisation.js';
 
 const logger = getLogger();
 
@@ -24,6 +28,7 @@ const paths = {
   roomList: '/my/list?isHistory=1',
   login: '/user/login',
   shopInfo: '/live-banner/get-shop-info',
+  home: '/index',
 };
 
 const closeQuestions: Record<'normal' | 'authorisation', MessageBoxOptions> = {
@@ -92,10 +97,12 @@ class JDAdapter extends WindowAdapter<JdContext> {
   private mayBounce = true;
   /** a login's cookie save waits for the window's shop to be known */
   private saveOnShopInfo = false;
+  /** the console home was reached in authorisation mode; the shop of this window is awaited */
+  private accountPending = false;
 
   protected get constants(): WindowConstants {
     return {
-      options: { ...SIZE, frame: true, show: true, resizable: false, minimizable: false },
+      options: { ...SIZE, frame: true, show: true, resizable: false, minimizable: false, bridgeOrigins: [guideOrigin()] },
       userAgent:
         'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.45 Safari/537.36',
       devToolsProtocol: '1.1',
@@ -138,7 +145,8 @@ class JDAdapter extends WindowAdapter<JdContext> {
   /** parked on top, out of sight: the console keeps running */
   override disabledBrowser(resizable = false): void {
     const win = this.browser;
-    if (!win || this.showPlantBrowser) return;
+    // an authorisation page may need the user: the window stays in sight
+    if (!win || this.showPlantBrowser || this.isAuthorisation()) return;
     win.setBounds(this.constants.parking);
     win.setResizable(resizable);
     win.setOpacity(0);
@@ -192,7 +200,7 @@ class JDAdapter extends WindowAdapter<JdContext> {
     const hosts = { consoleHost: setting('jdLiveHost', 'jlive.jd.com'), itemHost: setting('jdItemHost', 'item.jd.com') };
     // the product page's reading goes ahead of the console script, which starts it
     const own = (file: string): string => readFileSync(fileURLToPath(new URL(file, import.meta.url)), 'utf8');
-    return `globalThis.tessalyJd = ${JSON.stringify(hosts)};\n${pageScriptSource(import.meta.url, 'item-preload.js')}\n${own('preload.js')}\n${own('explain-preload.js')}`;
+    return `globalThis.tessalyJd = ${JSON.stringify(hosts)};\n${pageScriptSource(import.meta.url, 'item-preload.js')}\n${own('preload.js')}\n${own('explain-preload.js')}\n${authorisationPageScript()}`;
   }
 
   /** the guide page of the shop authorisation does not watch the network yet */
@@ -211,10 +219,11 @@ class JDAdapter extends WindowAdapter<JdContext> {
     this.shopInfo = {};
     this.mayBounce = true;
     this.saveOnShopInfo = false;
+    this.accountPending = false;
     await this.restoreCookies(win);
     this.watchShopInfo(win);
     this.watchNavigation(win);
-    this.answerPage();
+    this.answerPage(win);
     win.onPageMessage('explainBaseInfo', (_sender, info) => this.explainBaseInfo.begin((info as { title?: unknown } | undefined)?.title));
     win.onPageMessage('crawler-finish', () => {
       win.setAlwaysOnTop(false);
@@ -229,7 +238,8 @@ class JDAdapter extends WindowAdapter<JdContext> {
       win.setAlwaysOnTop(false);
       win.setResizable(false);
       win.setMinimizable(false);
-      // the guide page of the shop authorisation is loaded here
+      this.wireAuthorisation(win);
+      this.load(win, guidePageAddress());
       return;
     }
     if (isBlank(this.config.shopId) || this.loginCookies.length === 0) {
@@ -261,6 +271,66 @@ class JDAdapter extends WindowAdapter<JdContext> {
 
   private load(win: PlatformWindow, address: string): void {
     win.loadURL(address).catch((error: unknown) => logger.error('页面加载失败', address, error));
+  }
+
+  // Shop authorisation ------------------------------------------------------------------------
+
+  private wireAuthorisation(win: PlatformWindow): void {
+    const current = (): boolean => this.browser === win && this.isAuthorisation();
+    wireGuidePage(win, {
+      guideHost: guideHost(),
+      listingUrl: listingAddress(),
+      current,
+      show: () => this.showBrowser(false),
+      openLogin: () => {
+        win.devTools.sendCommand('Network.enable').catch((error: unknown) => logger.error('Network.enable', error));
+        this.load(win, loginAddress(consoleAddress(paths.home)));
+      },
+    });
+    // the page's payload is not read: the shop is the one this window's shop-info answer names
+    win.onPageMessage('accountInfo', () => {
+      if (!current()) return;
+      if (isBlank(this.shopInfo.shopId)) {
+        logger.info('店铺信息尚未返回，等待本窗口的店铺信息');
+        this.accountPending = true;
+        return;
+      }
+      void this.authoriseShop(win);
+    });
+  }
+
+  /** the shop is kept, its cookies saved, and then the open platform asked for the grant */
+  private async authoriseShop(win: PlatformWindow): Promise<void> {
+    if (this.browser !== win) return;
+    this.config.shopId = this.shopInfo.shopId;
+    this.config.shopName = this.shopInfo.shopName;
+    this.config.vendorId = this.shopInfo.venderId;
+    logger.info(JSON.stringify(this.shopInfo));
+    try {
+      await this.sendCookieInfo();
+    } catch (error) {
+      logger.error('记录cookie失败', error);
+    }
+    if (this.browser !== win) return;
+    this.load(win, oauthAddress());
+  }
+
+  /** true when the address is the maker's redirect: a grant is reported, a refusal shown to the user */
+  private onRedirect(win: PlatformWindow, url: string): boolean {
+    const reading = readRedirect(url, redirectAddress());
+    if (reading.kind === 'none') return false;
+    if (reading.kind === 'refused') {
+      logger.warn('京东授权未通过', reading.reason);
+      this.showBrowser(false);
+      return true;
+    }
+    const data: Record<string, string> = {};
+    if (!isBlank(this.config.shopName)) data.name = String(this.config.shopName);
+    if (!isBlank(this.config.shopId)) data.id = String(this.config.shopId);
+    if (!isBlank(this.shopInfo.venderId)) data.vendorId = String(this.shopInfo.venderId);
+    this.sendMqttMessage({ type: 'accountInfo', data });
+    if (this.browser === win) this.closeBrowser();
+    return true;
   }
 
   // Cookies -------------------------------------------------------------------------------
@@ -364,6 +434,10 @@ class JDAdapter extends WindowAdapter<JdContext> {
       this.config.shopName = info.shopName;
       this.config.vendorId = info.venderId;
     }
+    if (this.accountPending && !isBlank(info.shopId)) {
+      this.accountPending = false;
+      void this.authoriseShop(win);
+    }
     if (this.saveOnShopInfo && !isBlank(info.shopId)) {
       this.saveOnShopInfo = false;
       this.saveIfClientShop();
@@ -373,10 +447,10 @@ class JDAdapter extends WindowAdapter<JdContext> {
   // Page ----------------------------------------------------------------------------------
 
   /** the page's synchronous questions; the channels are this platform's own */
-  private answerPage(): void {
+  private answerPage(win: PlatformWindow): void {
     const channels = host().pageChannels;
     channels.handle('verifyPlatformData', ({ window }) => this.platformData(window));
-    channels.handle('isAuthorization', () => ({ authorization: this.config.authorization }));
+    answerForWindow(win, 'isAuthorization', () => ({ authorization: this.config.authorization }), { authorization: false, shopType: '' });
   }
 
   private platformData(from: PlatformWindow): Record<string, unknown> {
@@ -409,7 +483,7 @@ class JDAdapter extends WindowAdapter<JdContext> {
     win.on('did-navigate', ({ url, isMainFrame }) => {
       if (!isMainFrame || this.browser !== win) return;
       logger.info('did-navigate', url);
-      // the shop authorisation's redirect address is handled here first
+      if (this.isAuthorisation() && this.onRedirect(win, url)) return;
       if (url.startsWith(loginPage)) {
         loginReached();
       } else if (!this.loginStatus && url.includes('my/list')) {

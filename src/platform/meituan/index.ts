@@ -4,12 +4,14 @@ import type { CrawlerMsg } from '../crawlerMsg.js';
 import { env } from '../env.js';
 import { getLogger } from '../Logger.js';
 import { pageScriptSource } from '../pageScript.js';
-import { host, scaledWait, setting } from '../runtime.js';
+import { scaledWait, setting } from '../runtime.js';
 import { shortcutKey, unregisterAll } from '../shortcutKey.js';
 import type { ResponseRule, SocketRule, TrafficRules } from '../traffic.js';
 import { getVersion, sleep } from '../utils.js';
 import { WindowAdapter, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
 import { entryMessages, frameEntries, isConsoleHome, readGoodsAnswer, type GoodsInfo } from './decode.js';
+import { answerForWindow } from '../windowRequests.js';
+import { OAuth2, openHost, readAuthorisationRedirect } from './authorisation.js';
 
 const logger = getLogger();
 logger.info('configEnv:', env);
@@ -189,7 +191,8 @@ class MeituanAdapter extends WindowAdapter<MeituanContext> {
   }
 
   protected pageScript(): string {
-    return `globalThis.tessalyMeituanHosts = ${JSON.stringify(consoleHosts())};\n${pageScriptSource(import.meta.url, 'preload.js')}`;
+    const openPlatform = `globalThis.tessalyMeituanOpenHost = ${JSON.stringify(openHost())};\n`;
+    return `${openPlatform}globalThis.tessalyMeituanHosts = ${JSON.stringify(consoleHosts())};\n${pageScriptSource(import.meta.url, 'preload.js')}`;
   }
 
   protected override trafficRules(): TrafficRules<MeituanContext> | undefined {
@@ -215,14 +218,16 @@ class MeituanAdapter extends WindowAdapter<MeituanContext> {
       if (isMainFrame) this.onInPageNavigation(win, url);
     });
     win.on('did-navigate', ({ url, isMainFrame }) => {
-      if (isMainFrame) this.onFullNavigation(url);
+      if (isMainFrame) this.onFullNavigation(win, url);
     });
     win.onPageMessage('liveResult', (_sender, result) => this.onLiveResult(result));
     win.onPageMessage('selectAccount', () => {
       this.reloadMessage = true;
     });
-    win.onPageMessage('accountInfo', (_sender, account) => this.onAccountInfo(account));
-    host().pageChannels.handle('isAuthorization', (sender) => this.authorisationReply(sender));
+    win.onPageMessage('accountInfo', (_sender, account) => {
+      this.onAccountInfo(win, account).catch((error: unknown) => logger.error('accountInfo', error));
+    });
+    answerForWindow(win, 'isAuthorization', (sender) => this.authorisationReply(sender), { authorization: false, shopType: '' });
     const landing = `https://${consoleHost()}${this.authorisationMode() ? '/#/login' : '/mt#/'}`;
     win.loadURL(landing).catch((error: unknown) => logger.error('美团页面加载失败', landing, error));
   }
@@ -297,10 +302,49 @@ class MeituanAdapter extends WindowAdapter<MeituanContext> {
     }
   }
 
-  // The shop authorisation's redirect and account report are handled here.
-  private onFullNavigation(_url: string): void {}
+  /** the open platform's redirect to the maker: a grant reports the account, a refusal is left to the user */
+  private onFullNavigation(win: PlatformWindow, url: string): void {
+    // a login route loaded whole also comes back to the home in-page
+    if (url.endsWith('login')) this.loginSeen = true;
+    if (this.browser !== win || !this.authorisationMode()) return;
+    const reading = readAuthorisationRedirect(url);
+    if (reading.kind === 'none') return;
+    if (reading.kind === 'refused') {
+      this.showBrowser();
+      return;
+    }
+    const data: Record<string, string> = {};
+    if (this.config.shopName !== undefined && this.config.shopName !== '') data.name = String(this.config.shopName);
+    if (this.config.shopId !== undefined && this.config.shopId !== '') data.id = String(this.config.shopId);
+    this.sendMqttMessage({ type: 'accountInfo', data });
+    this.closeBrowser();
+  }
 
-  private onAccountInfo(_account: unknown): void {}
+  /** the console's account: kept, its cookies saved, then on to the open platform */
+  private async onAccountInfo(win: PlatformWindow, account: unknown): Promise<void> {
+    if (this.browser !== win || !this.authorisationMode()) return;
+    const { name, id } = (account ?? {}) as { name?: unknown; id?: unknown };
+    this.config.shopId = typeof id === 'string' ? id.trim() : '';
+    this.config.shopName = typeof name === 'string' ? name : '';
+    logger.info('账号信息', JSON.stringify({ name, id }));
+    await this.sendCookieInfo();
+    if (this.browser !== win) return;
+    const address = OAuth2();
+    logger.info('授权地址', address);
+    win.loadURL(address).catch((error: unknown) => logger.error('美团授权页面加载失败', error));
+  }
+
+  /** the console's cookies under the account's id; the authorisation page waits for them */
+  private async sendCookieInfo(): Promise<void> {
+    logger.info('save cookie --->');
+    const shopId = String(this.config.shopId ?? '');
+    if (!this.browser || shopId === '') return;
+    try {
+      await this.saveShopCookies(shopId, consoleOrigin());
+    } catch (error) {
+      logger.error('美团cookie保存失败', error);
+    }
+  }
 
   private resetGoods(): void {
     this.live.goodsList = [];

@@ -86,9 +86,41 @@
     }
   }
 
-  // The shop authorisation steps (login type, account, user type) run here in that mode.
-  function authorisationSteps(_shopType: string): void {
-    logger('授权模式');
+  // The shop authorisation: the login type, the account on the console home, the user type.
+  const openHost = (globalThis as unknown as { tessalyMeituanOpenHost?: string }).tessalyMeituanOpenHost ?? '';
+  /** "merchant" picks the first entry, "personal" the second, anything else none */
+  const entryByShopType: Record<string, number> = { merchant: 0, personal: 1 };
+
+  function pickEntry(selector: string, shopType: string): void {
+    const index = entryByShopType[shopType];
+    if (index === undefined) return;
+    document.querySelectorAll<HTMLElement>(selector)[index]?.click();
+  }
+
+  async function readAccount(): Promise<{ name: string; id?: string } | undefined> {
+    const nameElement = $('.header-avatar .header-anchor-name');
+    if (!nameElement) return undefined;
+    nameElement.dispatchEvent(new MouseEvent('mouseenter', { bubbles: true, cancelable: true, button: 0 }));
+    await sleep(500);
+    const id = $('.anchor-box .logout-icon')?.textContent ?? undefined;
+    return { name: nameElement.textContent ?? '', ...(id === undefined ? {} : { id }) };
+  }
+
+  async function authorisationSteps(shopType: string): Promise<void> {
+    const address = location.href;
+    if (address.endsWith('#/login')) return pickEntry('.user-desc', shopType);
+    if (isHome()) {
+      logger('登录到首页获取用户信息');
+      if ($(selectors.accountPicker)) return hostApi.send('selectAccount');
+      const account = await readAccount();
+      if (!account) return logger('首页没有账号信息');
+      hostApi.send('accountInfo', account);
+      return;
+    }
+    if (openHost !== '' && address.startsWith(`https://${openHost}/authorize/userType`)) {
+      await sleep(1000);
+      pickEntry('.user-style', shopType);
+    }
   }
 
   type Panel = 'picker' | 'notStarted' | 'live';

@@ -7,6 +7,7 @@ import type { TrafficRules } from '../traffic.js';
 import { getVersion } from '../utils.js';
 import { WindowAdapter, type CrawlerMsg, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
 import { liveIdOf, taobaoAddresses, type TaobaoAddresses } from './addresses.js';
+import { authorisationPageScript, guideOrigin, wireAuthorisation, type TaobaoAccount } from './authorisation.js';
 import { readCommentAnswer } from './comments.js';
 import { GoodsDetailCapture, itemPageScript, registerDetailChannels } from './goodsDetail.js';
 import { judgeLiveDetail } from './roomCheck.js';
@@ -99,7 +100,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
 
   protected get constants(): WindowConstants {
     return {
-      options: { ...SIZE, show: true, frame: true, resizable: false, minimizable: false, partition: 'persist:taobaoapp' },
+      options: { ...SIZE, show: true, frame: true, resizable: false, minimizable: false, partition: 'persist:taobaoapp', bridgeOrigins: [guideOrigin()] },
       userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/127.0.0.0 Safari/537.36',
       devToolsProtocol: '1.3',
       parking: { x: 0, y: 0, width: 100, height: 100 },
@@ -110,6 +111,23 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
       },
       cookieWord: 'taobao',
     };
+  }
+
+  isAuthorisation(): boolean {
+    return this.mode() === 'authorisation';
+  }
+
+  loadDashboard(win: PlatformWindow): void {
+    this.load(win, this.addresses.dashboard);
+  }
+
+  /** the dashboard's account: reported, kept as the shop, its cookies saved, the window closed */
+  async onAccount(account: TaobaoAccount): Promise<void> {
+    this.sendMqttMessage({ type: 'accountInfo', data: { name: account.name, id: account.id } });
+    this.shopId = account.id;
+    logger.info('授权问题记录cookie');
+    await this.sendCookieInfo();
+    this.closeBrowser();
   }
 
   mode(): TaobaoMode {
@@ -298,7 +316,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
   protected pageScript(): string {
     const { consoleHost, loginPrefix } = taobaoAddresses();
     const hosts = `globalThis.tessalyTaobaoHosts = ${JSON.stringify({ consoleHost, loginOrigin: loginPrefix })};\n`;
-    return `${hosts}${pageScriptSource(import.meta.url, 'preload.js')}\n${itemPageScript()}`;
+    return `${hosts}${pageScriptSource(import.meta.url, 'preload.js')}\n${itemPageScript()}\n${authorisationPageScript()}`;
   }
 
   protected override trafficRules(): TrafficRules<TaobaoContext> {
@@ -326,6 +344,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     });
     win.onPageMessage('sendLiveId', (_sender, payload) => this.onLiveId(win, payload));
     win.onPageMessage('hiddenBrowser', () => this.disabledBrowser());
+    wireAuthorisation(win, this, this.addresses.dashboard);
     // a crashed page is reloaded for its crash; the answers it lost with it add no second reload
     win.on('render-process-gone', () => this.lastReload.set(win, Date.now()));
     try {

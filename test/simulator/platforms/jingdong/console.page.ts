@@ -337,7 +337,11 @@
     list: renderList,
     room: renderRoom,
     home: () => {
-      root.innerHTML = '<div class="antd-pro-pages-index-index-main">京东直播</div>';
+      const card = config.homeAccount
+        ? '<div class="antd-pro-pages-index-index-user"><img class="antd-pro-pages-index-index-headPic" src="data:,"><div class="antd-pro-pages-index-index-title">京东测试店</div><div class="antd-pro-pages-index-index-flex"><span class="ant-typography">jd_sim_pin</span></div></div>'
+        : '';
+      root.innerHTML = `<div class="antd-pro-pages-index-index-main">京东直播${card}</div>`;
+      window.addEventListener('load', () => record('bridge', { page: 'home', type: typeof (window as unknown as { tessaly?: unknown }).tessaly }));
     },
   };
   renderers[config.page]();

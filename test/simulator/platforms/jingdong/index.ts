@@ -45,6 +45,13 @@ export interface JdHosts {
   apiHost: string;
   itemHost: string;
   gatewayHost: string;
+  oauthHost: string;
+}
+
+/** an authorisation request as the open platform received it: its query text and keys in order */
+export interface OauthRequest {
+  search: string;
+  keys: string[];
 }
 
 export interface JdControl {
@@ -55,6 +62,7 @@ export interface JdControl {
   configure(options: Partial<JdConsoleOptions>): void;
   setShopInfoAnswer(answer: Partial<ShopInfoAnswer>): void;
   shopInfoRequests(): ShopInfoRequest[];
+  oauthRequests(): OauthRequest[];
   /** a frame on the chat sockets of a room (or every room): a value goes as its JSON text */
   pushFrame(frame: unknown, roomId?: string): number;
   chatSockets(roomId?: string): LiveSocket[];
@@ -93,6 +101,8 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
   const gatewayHost = hosts.gatewayHost ?? defaultSettings.jdGatewayHost;
   const items = createItemPages(itemHost);
   const explain = createExplainPages({ liveHost, gatewayHost });
+  const oauthHost = hosts.oauthHost ?? defaultSettings.jdOauthHost;
+  const oauthRequests: OauthRequest[] = [];
   let context: PlatformContext | undefined;
   let options: JdConsoleOptions = { ...defaultConsoleOptions };
   let shopAnswer: ShopInfoAnswer = { ...defaultShopInfoAnswer };
@@ -133,8 +143,23 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
     sendJson(request.res, body, { headers: cors, encoding: request.method === 'GET' ? answer.encoding : undefined });
   }
 
+  /** the open platform: after its login it sends the window to the redirect address with a code, or with an error */
+  function oauthPage({ res, url }: SimRequest): void {
+    oauthRequests.push({ search: url.search, keys: [...url.searchParams.keys()] });
+    const back = url.searchParams.get('redirect_uri') ?? '';
+    const state = url.searchParams.get('state') ?? '';
+    const granted = `${back}?code=SIMCODE${oauthRequests.length}&state=${encodeURIComponent(state)}`;
+    const denied = `${back}?error=access_denied&error_description=user%20denied&state=${encodeURIComponent(state)}`;
+    const go = (target: string) => `location.href = ${JSON.stringify(target)};`;
+    const script =
+      options.oauth === 'click'
+        ? `document.getElementById('grant').addEventListener('click', function () { ${go(granted)} });`
+        : `setTimeout(function () { ${go(options.oauth === 'grant' ? granted : denied)} }, 100);`;
+    sendHtml(res, `<!DOCTYPE html><html><head><meta charset="utf-8"><title>京东开放平台授权</title></head><body><button id="grant">授权</button><script>${script}</script></body></html>`);
+  }
+
   const control: JdControl = {
-    hosts: { liveHost, apiHost, itemHost, gatewayHost },
+    hosts: { liveHost, apiHost, itemHost, gatewayHost, oauthHost },
     consoleUrl: (path) => `https://${liveHost}${path}`,
     addShop(shop) {
       shops.set(String(shop.shopId), shop);
@@ -146,6 +171,7 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
       shopAnswer = { ...shopAnswer, ...answer };
     },
     shopInfoRequests: () => [...shopRequests],
+    oauthRequests: () => [...oauthRequests],
     items: items.control,
     explain: explain.control,
     pushFrame(frame, roomId) {
@@ -164,6 +190,7 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
       options = { ...defaultConsoleOptions };
       shopAnswer = { ...defaultShopInfoAnswer };
       shopRequests.length = 0;
+      oauthRequests.length = 0;
       items.reset();
       explain.reset();
       attached().recorder.clear();
@@ -172,7 +199,7 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
 
   return {
     name: JINGDONG,
-    hosts: [liveHost, apiHost, itemHost, gatewayHost],
+    hosts: [liveHost, apiHost, itemHost, gatewayHost, oauthHost],
     control,
     attach(given) {
       context = given;
@@ -183,6 +210,7 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
       ...explain.routes,
       { method: 'GET', path: '/favicon.ico', handler: ({ res }) => sendBytes(res, '', { status: 204 }) },
       { method: 'GET', path: '/user/login', hosts: [liveHost], handler: page('login') },
+      { method: 'GET', path: '/oauth2/to_login', hosts: [oauthHost], handler: (request) => oauthPage(request) },
       {
         method: 'POST',
         path: '/user/login/submit',

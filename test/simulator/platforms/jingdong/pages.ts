@@ -42,6 +42,10 @@ export interface JdConsoleOptions {
   autoLoginDelayMs: number;
   /** after a login the console returns by a full navigation, or in the page (history) */
   loginReturn: 'navigate' | 'inPage';
+  /** the console home shows the account card (head picture, shop title, pin) */
+  homeAccount: boolean;
+  /** the open platform's answer to the authorisation request: a grant, a refusal, or a page that waits for the user's click */
+  oauth: 'grant' | 'deny' | 'click';
   /** the room console's comment box: posts, keeps the text without posting, or is missing */
   comments: 'post' | 'refuse' | 'none';
   /** text the comment box already holds when the room console loads */
@@ -72,6 +76,8 @@ export const defaultConsoleOptions: JdConsoleOptions = {
   autoLogin: null,
   autoLoginDelayMs: 300,
   loginReturn: 'navigate',
+  homeAccount: true,
+  oauth: 'grant',
   comments: 'post',
   commentDraft: '',
   offAirControl: true,

@@ -61,7 +61,8 @@
   }
 
   function renderLogin(): void {
-    app.innerHTML = '<div class="login-container"><div class="login-type">商家登录</div><button class="login-btn">登录</button></div>';
+    app.innerHTML = '<div class="login-container"><div class="login-type"><div class="user-desc">商家登录</div><div class="user-desc">个人登录</div></div><button class="login-btn">登录</button></div>';
+    document.querySelectorAll<HTMLElement>('.user-desc').forEach((entry, index) => entry.addEventListener('click', () => record('loginType', { index })));
     $('.login-btn')?.addEventListener('click', () => {
       setCookie(SESSION_COOKIE);
       history.pushState(null, '', homeAddress());
@@ -69,8 +70,18 @@
     });
   }
 
-  const header = `<div class="header"><div class="logo">美团直播</div><div class="account-menu">
+  const avatar = config.account.name === null ? '' : `<div class="header-avatar"><span class="header-anchor-name">${escape(config.account.name)}</span></div>`;
+  const header = `<div class="header"><div class="logo">美团直播</div>${avatar}<div class="account-menu">
   <button class="mtd-btn mtd-btn-text-primary">测试门店</button></div></div>`;
+  // the account card opens on the name's mouseenter and shows the account id
+  document.addEventListener('mouseenter', (event) => {
+    const target = event.target as HTMLElement;
+    if (!target.classList?.contains('header-anchor-name') || $('.anchor-box')) return;
+    const card = document.createElement('div');
+    card.className = 'anchor-box';
+    card.innerHTML = config.account.id === null ? '' : `<span class="logout-icon">${escape(config.account.id)}</span>`;
+    target.parentElement?.appendChild(card);
+  }, true);
 
   function renderHome(): void {
     if (config.scenario === 'accountPicker' && !hasCookie(ACCOUNT_COOKIE)) {

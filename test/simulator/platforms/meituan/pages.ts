@@ -43,6 +43,8 @@ export interface MeituanConsoleOptions {
   online: string;
   /** whether the home opens the interaction socket */
   socketIo: boolean;
+  /** the header's account: its name and the id its card shows (null: the element is missing) */
+  account: { name: string | null; id: string | null };
 }
 
 export const defaultConsoleOptions: MeituanConsoleOptions = {
@@ -61,6 +63,7 @@ export const defaultConsoleOptions: MeituanConsoleOptions = {
   sendButton: true,
   online: '0',
   socketIo: true,
+  account: { name: '美团测试门店', id: '30001234' },
 };
 
 export function sampleGoods(count: number, firstId = 880_001): MeituanGoods[] {

@@ -57,6 +57,14 @@ export interface ConsoleDomOptions {
   searchType: 'title' | 'id' | 'unset' | 'broken';
   /** the pin search finds every product whatever is asked (the first row may be another one) */
   searchIgnoresQuery: boolean;
+  /** the dashboard's account card: the name and the id element's text (null: element missing), rendered after `afterMs` */
+  account: DashboardAccount;
+}
+
+export interface DashboardAccount {
+  name: string | null;
+  idText: string | null;
+  afterMs: number;
 }
 
 export const defaultConsoleDom: ConsoleDomOptions = {
@@ -79,6 +87,7 @@ export const defaultConsoleDom: ConsoleDomOptions = {
   layout: 'old',
   searchType: 'title',
   searchIgnoresQuery: false,
+  account: { name: '岚橙测试店', idText: 'ID2200001234', afterMs: 0 },
 };
 
 export interface ConsolePageConfig {
@@ -124,8 +133,17 @@ function bodyOf(config: ConsolePageConfig): string {
     case 'edit':
       return `<div class="tbla-live-edit"><div class="tbla-live-edit-header">编辑直播</div>${consoleDomHtml(config)}</div>`;
     case 'dashboard':
-      return '<div class="tbla-dashboard">欢迎使用淘宝直播</div>';
+      return dashboardHtml(config.dom.account);
   }
+}
+
+/** the dashboard's header card; a page of the console that also looks for a bridge it must not get */
+function dashboardHtml(account: DashboardAccount): string {
+  const name = account.name === null ? '' : `<span class="username--Nk_HQFcZ">${escapeHtml(account.name)}</span>`;
+  const id = account.idText === null ? '' : `<div class="userId--IEmYTDQB"><span>${escapeHtml(account.idText)}</span><i class="copy"></i></div>`;
+  return `<div class="tbla-dashboard">欢迎使用淘宝直播<div id="sim-account"></div></div>
+<script>setTimeout(function () { document.getElementById('sim-account').innerHTML = ${JSON.stringify(name + id).replace(/</g, '\\u003c')}; }, ${account.afterMs});
+window.addEventListener('load', function () { window.__simRecord('bridge', { page: 'dashboard', type: typeof window.tessaly }); });</script>`;
 }
 
 function figureHtml(kind: 'online_uv' | 'enter', label: string, value: string): string {
