@@ -19,7 +19,7 @@ const goodsCount = 500;
 const goodsPageSize = 100;
 const shopId = 'bench-shop';
 
-/** the Part's fixed waits of one copy: six 2 s steps and 4.5 s per page, 4 s on the last, 2 s at the end */
+/** the console page's fixed waits of one copy: six 2 s steps and 4.5 s per page, 4 s on the last, 2 s at the end */
 const copyWaitsMs = (pages: number): number => pages * (6 * 2000 + 4000) + (pages - 1) * 500 + 2000;
 
 async function measureVip(): Promise<PartOutcome> {
