@@ -3,13 +3,12 @@
 // WebSocket to the client. Each frame's comment carries a unique key.
 import { createJingdongPlatform, JINGDONG, type JdControl } from '../../test/simulator/platforms/jingdong/index.js';
 import { startSimulator } from '../../test/simulator/server.js';
-import { startService } from '../../test/support/serviceProcess.js';
 import { deliveryRows, driveRates, type ChatRoom } from '../support/chatDriver.js';
 import type { Part, PartOutcome } from '../support/part.js';
-import { freePort } from '../support/ports.js';
 import type { Row } from '../support/results.js';
 import { RoomClient } from '../support/roomRig.js';
 import { formatCount, formatMs } from '../support/stats.js';
+import { startServiceOnSimulator } from '../support/simService.js';
 
 const plans = [
   { rate: 10, seconds: 15, batch: 1 },
@@ -21,16 +20,7 @@ async function measureJingdong(): Promise<PartOutcome> {
   const sim = await startSimulator({ platforms: [createJingdongPlatform()] });
   const jd = sim.platform<JdControl>(JINGDONG);
   try {
-    const service = await startService({
-      settings: {
-        hostResolverRules: sim.hostResolverRules(),
-        extraCaCertPath: sim.certPath,
-        ignoreCertificateErrors: true,
-        headless: 'true',
-        packageHost: `https://127.0.0.1:${await freePort()}`,
-      },
-      timeout: 30_000,
-    });
+    const service = await startServiceOnSimulator(sim);
     const client = await RoomClient.connect(service.port);
     try {
       await client.waitFor((m) => m.eventType === 'connectStatus', 5000);

@@ -3,14 +3,13 @@
 // WebSocket to the client. Reference: the simulator's own round trip into the page and back.
 import { createKuaishouPlatform, KUAISHOU, type KuaishouControl } from '../../test/simulator/platforms/kuaishou/index.js';
 import { startSimulator } from '../../test/simulator/server.js';
-import { startService } from '../../test/support/serviceProcess.js';
 import { driveRates, type ChatOutcome, type ChatRoom, type RateOutcome } from '../support/chatDriver.js';
 import { LogTail } from '../support/logTail.js';
 import type { Part, PartOutcome } from '../support/part.js';
-import { freePort } from '../support/ports.js';
 import type { Row } from '../support/results.js';
 import { RoomClient } from '../support/roomRig.js';
 import { formatCount, formatMs, formatShare } from '../support/stats.js';
+import { startServiceOnSimulator } from '../support/simService.js';
 
 const plans = [
   { rate: 10, seconds: 15, batch: 1 },
@@ -25,10 +24,7 @@ async function measureKuaishou(): Promise<PartOutcome> {
   const sim = await startSimulator({ platforms: [createKuaishouPlatform()] });
   const kuaishou = sim.platform<KuaishouControl>(KUAISHOU);
   try {
-    const service = await startService({
-      settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
-      timeout: 30_000,
-    });
+    const service = await startServiceOnSimulator(sim);
     try {
       const client = await RoomClient.connect(service.port);
       await client.waitFor((m) => m.eventType === 'connectStatus', 5000);

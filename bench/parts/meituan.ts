@@ -3,15 +3,14 @@
 // relay and the WebSocket to the client; then the page scrape of a 300-product virtual list.
 import { createMeituanPlatform, eventPacket, imEntries, MEITUAN, sampleGoods, type MeituanControl } from '../../test/simulator/platforms/meituan/index.js';
 import { startSimulator } from '../../test/simulator/server.js';
-import { startService } from '../../test/support/serviceProcess.js';
 import { LogTail } from '../support/logTail.js';
 import { emitAtRate } from '../support/pacing.js';
 import type { Part, PartOutcome } from '../support/part.js';
 import { progress } from '../support/part.js';
-import { freePort } from '../support/ports.js';
 import type { Row } from '../support/results.js';
 import { RoomClient, untilQuiet } from '../support/roomRig.js';
 import { formatCount, formatMs, formatShare, monotonicMs, percentile } from '../support/stats.js';
+import { startServiceOnSimulator } from '../support/simService.js';
 
 const plans = [
   { rate: 10, seconds: 10 },
@@ -25,10 +24,7 @@ const waitScale = 0.1;
 async function measureMeituan(): Promise<PartOutcome> {
   const sim = await startSimulator({ platforms: [createMeituanPlatform({}, { loginRequired: false })] });
   const control = sim.platform<MeituanControl>(MEITUAN);
-  const service = await startService({
-    settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', waitScale, packageHost: `https://127.0.0.1:${await freePort()}` },
-    timeout: 30_000,
-  });
+  const service = await startServiceOnSimulator(sim, { settings: { waitScale } });
   const client = await RoomClient.connect(service.port);
   try {
     await client.waitFor((m) => m.eventType === 'connectStatus', 5000);

@@ -3,14 +3,13 @@
 // answer over DevTools and the relay hands every comment to the client over the WebSocket.
 import { createShipinhaoPlatform, SHIPINHAO, type ShipinhaoControl, type ShipinhaoMsg } from '../../test/simulator/platforms/shipinhao/index.js';
 import { startSimulator } from '../../test/simulator/server.js';
-import { startService } from '../../test/support/serviceProcess.js';
 import { LogTail } from '../support/logTail.js';
 import type { Part, PartOutcome } from '../support/part.js';
 import { progress } from '../support/part.js';
-import { freePort } from '../support/ports.js';
 import type { Row } from '../support/results.js';
 import { RoomClient, untilQuiet } from '../support/roomRig.js';
-import { formatCount, formatMs, formatShare, matchArrivals, monotonicMs, percentile, sleep } from '../support/stats.js';
+import { formatCount, formatMs, formatShare, arrivalFigures, monotonicMs, sleep } from '../support/stats.js';
+import { startServiceOnSimulator } from '../support/simService.js';
 
 const plans = [
   { rate: 10, seconds: 15 },
@@ -56,14 +55,9 @@ async function drive(channels: ShipinhaoControl, client: RoomClient, rate: numbe
   await Promise.all(served);
   await untilQuiet(client, 1500, 15_000);
   stop();
-  const { latencies, duplicated } = matchArrivals(servedAt, arrivals);
+  const { latencies: _latencies, ...figures } = arrivalFigures(servedAt, arrivals);
   return {
-    sent: servedAt.size,
-    lost: servedAt.size - latencies.length,
-    duplicated,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-    max: latencies.length > 0 ? Math.max(...latencies) : Number.NaN,
+    ...figures,
   };
 }
 
@@ -71,10 +65,7 @@ async function measureShipinhao(): Promise<PartOutcome> {
   const sim = await startSimulator({ platforms: [createShipinhaoPlatform()] });
   const channels = sim.platform<ShipinhaoControl>(SHIPINHAO);
   channels.configure({ pollMs });
-  const service = await startService({
-    settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
-    timeout: 30_000,
-  }).catch(async (error: unknown) => {
+  const service = await startServiceOnSimulator(sim).catch(async (error: unknown) => {
     await sim.close();
     throw error;
   });

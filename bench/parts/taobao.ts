@@ -1,15 +1,15 @@
 // From `verifyRoomInfo` to the client receiving the Taobao room check, on the simulated live
 // console with the adapter's real waits (live list read 2000 ms after load). Reference: when
 // the simulated API host answered the control page's first live-detail request of that room.
-import { startService, type ServiceProcess } from '../../test/support/serviceProcess.js';
+import type { ServiceProcess } from '../../test/support/serviceProcess.js';
 import { createTaobaoPlatform, TAOBAO, type SimProduct, type TaobaoControl } from '../../test/simulator/platforms/taobao/index.js';
 import { startSimulator, type Simulator } from '../../test/simulator/server.js';
 import type { Part, PartOutcome } from '../support/part.js';
 import { progress } from '../support/part.js';
-import { freePort } from '../support/ports.js';
 import { RoomClient } from '../support/roomRig.js';
 import type { Row } from '../support/results.js';
 import { formatMs, median, monotonicMs, sleep } from '../support/stats.js';
+import { startServiceOnSimulator } from '../support/simService.js';
 
 const checks = 5;
 let rooms = 7_300_000_000;
@@ -20,10 +20,7 @@ async function startTaobaoBench(pollMs?: number): Promise<{ sim: Simulator; taob
   const taobao = sim.platform<TaobaoControl>(TAOBAO);
   taobao.setLogin({ required: false });
   if (pollMs !== undefined) taobao.setPollMs(pollMs);
-  const service = await startService({
-    settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
-    timeout: 30_000,
-  }).catch(async (error: unknown) => {
+  const service = await startServiceOnSimulator(sim).catch(async (error: unknown) => {
     await sim.close();
     throw error;
   });

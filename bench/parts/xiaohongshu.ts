@@ -4,13 +4,12 @@
 import WebSocket from 'ws';
 import { createXiaohongshuPlatform, XIAOHONGSHU, xhsSocketPath, type XhsControl } from '../../test/simulator/platforms/xiaohongshu/index.js';
 import { startSimulator } from '../../test/simulator/server.js';
-import { startService } from '../../test/support/serviceProcess.js';
 import type { Part, PartOutcome } from '../support/part.js';
 import { progress } from '../support/part.js';
-import { freePort } from '../support/ports.js';
 import type { Row } from '../support/results.js';
 import { RoomClient, untilQuiet } from '../support/roomRig.js';
-import { formatCount, formatMs, formatShare, matchArrivals, monotonicMs, percentile, sleep } from '../support/stats.js';
+import { formatCount, formatMs, formatShare, arrivalFigures, monotonicMs, percentile, sleep } from '../support/stats.js';
+import { startServiceOnSimulator } from '../support/simService.js';
 
 const plans = [
   { rate: 10, seconds: 10 },
@@ -74,14 +73,9 @@ async function drive(control: XhsControl, client: RoomClient, bare: WebSocket, t
   await untilQuiet(client, 1500, 15_000);
   stop();
   bare.off('message', onBare);
-  const { latencies, duplicated } = matchArrivals(sentAt, arrivals);
+  const { latencies: _latencies, ...figures } = arrivalFigures(sentAt, arrivals);
   return {
-    sent: sentAt.size,
-    lost: sentAt.size - latencies.length,
-    duplicated,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-    max: latencies.length > 0 ? Math.max(...latencies) : Number.NaN,
+    ...figures,
     bareP50: percentile(bareAt, 0.5),
     bareP99: percentile(bareAt, 0.99),
   };
@@ -90,10 +84,7 @@ async function drive(control: XhsControl, client: RoomClient, bare: WebSocket, t
 async function measureXiaohongshu(): Promise<PartOutcome> {
   const sim = await startSimulator({ platforms: [createXiaohongshuPlatform()] });
   const control = sim.platform<XhsControl>(XIAOHONGSHU);
-  const service = await startService({
-    settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
-    timeout: 30_000,
-  });
+  const service = await startServiceOnSimulator(sim);
   const client = await RoomClient.connect(service.port);
   let bare: WebSocket | undefined;
   try {

@@ -5,7 +5,7 @@ import type { RoomClient } from './roomRig.js';
 import { untilQuiet } from './roomRig.js';
 import { progress } from './part.js';
 import type { Row } from './results.js';
-import { formatCount, formatMs, formatShare, matchArrivals, monotonicMs, percentile, sleep } from './stats.js';
+import { formatCount, formatMs, formatShare, arrivalFigures, monotonicMs, percentile, sleep } from './stats.js';
 
 export interface ChatOutcome {
   sent: number;
@@ -76,16 +76,10 @@ export async function driveChat(rig: ChatRoom, roomId: string, plan: ChatPlan): 
   await Promise.all(pushes);
   await untilQuiet(rig.client, 1500, 15_000);
   stop();
-  const { latencies, duplicated } = matchArrivals(sentAt, arrivals);
+  const figures = arrivalFigures(sentAt, arrivals);
   return {
-    sent: sentAt.size,
-    received: latencies.length,
-    lost: sentAt.size - latencies.length,
-    duplicated,
-    latencies,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-    max: latencies.length > 0 ? Math.max(...latencies) : Number.NaN,
+    ...figures,
+    received: figures.latencies.length,
     pushFailures,
     ackP50: percentile(acks, 0.5),
     ackP99: percentile(acks, 0.99),

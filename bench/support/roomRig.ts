@@ -2,12 +2,12 @@
 // platform simulator, the built entry started as the client starts it (Chromium mapped onto
 // the simulator), and a client that notes when each comment arrives.
 import WebSocket from 'ws';
-import { startService, type ServiceProcess } from '../../test/support/serviceProcess.js';
+import type { ServiceProcess } from '../../test/support/serviceProcess.js';
 import { createDouyinPlatform, DOUYIN, type DouyinControl } from '../../test/simulator/platforms/douyin/index.js';
 import { startSimulator, type Simulator } from '../../test/simulator/server.js';
 import { LogTail } from './logTail.js';
-import { freePort } from './ports.js';
 import { monotonicMs, sleep } from './stats.js';
+import { startServiceOnSimulator } from './simService.js';
 
 export type Message = Record<string, unknown>;
 
@@ -98,11 +98,7 @@ export async function startRoomRig(options: { env?: NodeJS.ProcessEnv; sim?: Sim
   const douyin = sim.platform<DouyinControl>(DOUYIN);
   let service: ServiceProcess | undefined;
   try {
-    service = await startService({
-      settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}` },
-      env: options.env,
-      timeout: 30_000,
-    });
+    service = await startServiceOnSimulator(sim, { env: options.env });
   } catch (error) {
     if (ownSimulator) await sim.close();
     throw error;
@@ -169,11 +165,7 @@ export interface WatchedService {
 
 /** the built service started as the client starts it, its Chromium mapped onto the simulator, and a connected client */
 export async function startWatchedService(sim: Simulator, env?: NodeJS.ProcessEnv, settings: Record<string, unknown> = {}): Promise<WatchedService> {
-  const service = await startService({
-    settings: { hostResolverRules: sim.hostResolverRules(), ignoreCertificateErrors: true, headless: 'true', packageHost: `https://127.0.0.1:${await freePort()}`, ...settings },
-    env,
-    timeout: 30_000,
-  });
+  const service = await startServiceOnSimulator(sim, { env, settings });
   try {
     const client = await RoomClient.connect(service.port);
     await client.waitFor((m) => m.eventType === 'connectStatus', 5000);

@@ -6,15 +6,21 @@ import { startService, type ServiceProcess } from '../../test/support/servicePro
 import type { Simulator } from '../../test/simulator/server.js';
 import { freePort } from './ports.js';
 
-export async function startServiceOnSimulator(sim: Simulator): Promise<ServiceProcess> {
+export async function startServiceOnSimulator(
+  sim: Simulator,
+  options: { env?: NodeJS.ProcessEnv; settings?: Record<string, unknown> } = {},
+): Promise<ServiceProcess> {
   return startService({
     settings: {
       hostResolverRules: sim.hostResolverRules(),
       extraCaCertPath: sim.certPath,
       ignoreCertificateErrors: true,
       headless: 'true',
+      // a port nothing listens on: the package update fails at once
       packageHost: `https://127.0.0.1:${await freePort()}`,
+      ...options.settings,
     },
+    env: options.env,
     timeout: 30_000,
   });
 }

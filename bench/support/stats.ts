@@ -66,3 +66,17 @@ export function matchArrivals(sentAt: ReadonlyMap<string, number>, arrivals: Rea
   }
   return { latencies, duplicated };
 }
+
+/** first-arrival latencies of what was sent, with what was lost or came twice */
+export function arrivalFigures(sentAt: ReadonlyMap<string, number>, arrivals: ReadonlyMap<string, number[]>) {
+  const { latencies, duplicated } = matchArrivals(sentAt, arrivals);
+  return {
+    sent: sentAt.size,
+    lost: sentAt.size - latencies.length,
+    duplicated,
+    latencies,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    max: latencies.length > 0 ? Math.max(...latencies) : Number.NaN,
+  };
+}
