@@ -97,6 +97,7 @@ ${showsLoggedOther(scenario) ? '<div class="logged-elsewhere-mask">账号已在�
 </div></div>
 <script>${recordScript}</script>
 <script>${globalAssignment('__simRoom', config)}</script>
+<script>${pageScript(import.meta.url, '../../playingVideo.page.js')}</script>
 <script>${pageScript(import.meta.url, './roomPage.page.js')}</script>
 </body></html>`;
 }

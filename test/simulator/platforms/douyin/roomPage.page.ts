@@ -17,6 +17,7 @@
     | { sim: 'video'; mode: 'playing' | 'loading' };
   interface SimWindow {
     __simRecord(kind: string, data?: unknown): void;
+    __simPlayVideo(video: HTMLVideoElement): void;
     __simRoom: RoomConfig;
   }
 
@@ -71,23 +72,10 @@
     else figure.textContent = text;
   }
 
-  let videoTimer: number | undefined;
   function startVideo(mode: 'playing' | 'loading'): void {
     const video = $<HTMLVideoElement>('.basicPlayer video');
     if (!video || mode === 'loading') return;
-    const canvas = document.createElement('canvas');
-    canvas.width = 16;
-    canvas.height = 16;
-    const context = canvas.getContext('2d');
-    let frame = 0;
-    window.clearInterval(videoTimer);
-    videoTimer = window.setInterval(() => {
-      if (!context) return;
-      context.fillStyle = frame++ % 2 ? '#e33' : '#33e';
-      context.fillRect(0, 0, 16, 16);
-    }, 100);
-    video.srcObject = canvas.captureStream(10);
-    void video.play().catch(() => undefined);
+    sim.__simPlayVideo(video);
   }
 
   function watchVideo(): void {

@@ -96,6 +96,7 @@ export function roomPageHtml(config: RoomPageConfig): string {
 ${stateNotice(scenario)}${room}${captcha}${slider}
 <script>${recordScript}</script>
 <script>${globalAssignment('__simRoom', config)}</script>
+<script>${pageScript(import.meta.url, '../../playingVideo.page.js')}</script>
 <script>${pageScript(import.meta.url, './roomPage.page.js')}</script>
 </body></html>`;
 }

@@ -110,6 +110,7 @@ ${video}
 </div></div>
 <script>${recordScript}</script>
 <script>${globalAssignment('__simRoom', config)}</script>
+<script>${pageScript(import.meta.url, '../../playingVideo.page.js')}</script>
 <script>${pageScript(import.meta.url, './roomPage.page.js')}</script>
 </body></html>`;
 }

@@ -17,6 +17,7 @@
     | { sim: 'enter' };
   interface SimWindow {
     __simRecord(kind: string, data?: unknown): void;
+    __simPlayVideo(video: HTMLVideoElement): void;
     __simRoom: RoomConfig;
   }
 
@@ -106,19 +107,8 @@
   function startVideo(): void {
     const video = $<HTMLVideoElement>('video');
     if (!video) return;
-    const canvas = document.createElement('canvas');
-    canvas.width = 16;
-    canvas.height = 16;
-    const context = canvas.getContext('2d');
-    let frame = 0;
-    window.setInterval(() => {
-      if (!context) return;
-      context.fillStyle = frame++ % 2 ? '#e33' : '#33e';
-      context.fillRect(0, 0, 16, 16);
-    }, 100);
-    video.srcObject = canvas.captureStream(10);
     video.addEventListener('pause', () => record('video', { event: 'pause', controls: video.controls }));
-    void video.play().catch(() => undefined);
+    sim.__simPlayVideo(video);
   }
 
   const pushHandlers: { [K in Push['sim']]: (push: Extract<Push, { sim: K }>) => void | Promise<void> } = {
