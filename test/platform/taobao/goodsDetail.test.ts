@@ -100,8 +100,14 @@ describe('Taobao product details', () => {
 
   /** the client's `goods-detail` without an id; resolves once the window is hidden again */
   async function endCapture(): Promise<void> {
+    // the end of a capture loads the mode's own page: the next item waits for it, as a client's would
+    let loaded = false;
+    t.rig.window().once('did-finish-load', () => {
+      loaded = true;
+    });
     t.client.send('goods-detail', { platform: 'taobao' });
     await waitFor(() => t.rig.adapter.webcontentType === 'live' && !t.rig.window().isVisible(), 5000, 'the end of the capture');
+    await waitFor(() => loaded, 10_000, 'the page the capture returns to');
   }
 
   it('shows the window at 1400 by 800 for the first item of a capture', async () => {
