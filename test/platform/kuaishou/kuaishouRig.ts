@@ -17,7 +17,7 @@ export function kuaishouRigOptions(): PlatformRigOptions<KuaishouControl, typeof
   return { platforms: [createKuaishouPlatform()], adapter: KuaiShou, word: 'kuaishou', readingLog };
 }
 
-export function useKuaishouRig(options: { closeRoomAfterEach?: boolean } = {}): { rig: KuaishouRig; client: TestClient } {
+export function useKuaishouRig(options: { closeRoomAfterEach?: boolean; settings?: Record<string, unknown> } = {}): { rig: KuaishouRig; client: TestClient } {
   const fixture = usePlatformRig({ ...kuaishouRigOptions(), ...options });
   return {
     get rig() {

@@ -61,17 +61,6 @@ describe('Kuaishou room check', () => {
     assert.equal(t.rig.window().state().opacity, 1);
   });
 
-  it('asks the client to reconnect and shows the window when the page wants the slider check', async () => {
-    const roomId = t.rig.nextRoom();
-    t.rig.control.setScenario('slider', roomId);
-    const from = t.client.records().length;
-    t.client.send('verifyRoomInfo', { platform: 'kuaishou', roomId });
-    const slider = fail('直播间连接需要滑块校验，请重新连接进行校验');
-    await waitFor(() => verifySince(t.client.records(), from).includes(slider), 15_000, 'the slider record');
-    assert.deepEqual(verifySince(t.client.records(), from), [JSON.stringify(roomCheckSuccess), slider]);
-    await waitFor(() => t.rig.adapter.browser?.state().opacity === 1, 5000, 'the window to be shown');
-  });
-
   it('keeps the room\'s video paused', async () => {
     const roomId = await t.rig.openRoom(t.client);
     const paused = await t.rig.control.waitForRecord<{ room: string; event: string; controls: boolean }>('video', (v) => v.room === roomId && v.event === 'pause', 10_000);
@@ -85,5 +74,23 @@ describe('Kuaishou room check', () => {
     (t.rig.host as ChromiumHost).emitPageMessage('initloadPage', { window: stranger, frameUrl: 'https://example.invalid/' }, [true, '直播间链接生效']);
     await quietPeriod(300);
     assert.deepEqual(verifySince(t.client.records(), from), []);
+  });
+});
+
+// A logged-in window is parked 2 s after the account answer, and the page asks to be shown
+// 3 s after its load: at the suite's usual scale that 1 s gap is 50 ms, less than a loaded
+// machine's DevTools lag, so this check keeps a scale at which the gap means what it says.
+describe('Kuaishou room check at a slower clock', () => {
+  const slow = useKuaishouRig({ settings: { waitScale: 0.5 } });
+
+  it('asks the client to reconnect and shows the window when the page wants the slider check', async () => {
+    const roomId = slow.rig.nextRoom();
+    slow.rig.control.setScenario('slider', roomId);
+    const from = slow.client.records().length;
+    slow.client.send('verifyRoomInfo', { platform: 'kuaishou', roomId });
+    const slider = fail('直播间连接需要滑块校验，请重新连接进行校验');
+    await waitFor(() => verifySince(slow.client.records(), from).includes(slider), 15_000, 'the slider record');
+    assert.deepEqual(verifySince(slow.client.records(), from), [JSON.stringify(roomCheckSuccess), slider]);
+    await waitFor(() => slow.rig.adapter.browser?.state().opacity === 1, 5000, 'the window to be shown');
   });
 });
