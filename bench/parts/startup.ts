@@ -2,6 +2,9 @@
 // the port listening and to the connection notice, with the package update failing at once
 // (its host refuses the connection). Reference: a bare Node process that loads `ws` and listens.
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Part, PartOutcome } from '../support/part.js';
 import { progress } from '../support/part.js';
@@ -49,15 +52,31 @@ async function timeBare(): Promise<Timing> {
   }
 }
 
-/** a fresh Node process that loads one module, timed to its end, against one that loads nothing */
-function moduleLoadMs(specifier: string): number {
-  const time = (code: string): number => {
+const drivingLibraryModule = new URL('../../src/host/drivingLibrary.js', import.meta.url).href;
+
+/** a fresh Node process running `code`, timed to its end, less one running nothing */
+function processMs(code: string): number {
+  const time = (source: string): number => {
     const started = performance.now();
-    spawnSync(process.execPath, ['--input-type=module', '-e', code], { cwd: projectRoot, stdio: 'ignore' });
+    spawnSync(process.execPath, ['--input-type=module', '-e', source], { cwd: projectRoot, stdio: 'ignore' });
     return performance.now() - started;
   };
-  const samples = Array.from({ length: 3 }, () => time(`await import(${JSON.stringify(specifier)});`) - time(''));
-  return median(samples);
+  return median(Array.from({ length: 3 }, () => time(code) - time('')));
+}
+
+/** the driving library loaded as the host loads it: without compiled code kept, and with it */
+function drivingLibraryLoadMs(): { fresh: number; cached: number } {
+  const cacheRoot = mkdtempSync(join(tmpdir(), 'tessaly-codecache-'));
+  try {
+    const load = (cacheDir: string, save: boolean): string =>
+      `const m = await import(${JSON.stringify(drivingLibraryModule)}); m.drivingLibrary(${JSON.stringify(cacheDir)});${save ? ' m.saveDrivingLibraryCode();' : ''}`;
+    const fresh = processMs(load(join(cacheRoot, 'never-saved'), false));
+    const kept = join(cacheRoot, 'kept');
+    processMs(load(kept, true));
+    return { fresh, cached: processMs(load(kept, false)) };
+  } finally {
+    rmSync(cacheRoot, { recursive: true, force: true });
+  }
 }
 
 async function measureStartUp(): Promise<PartOutcome> {
@@ -70,7 +89,8 @@ async function measureStartUp(): Promise<PartOutcome> {
     bare.push(await timeBare());
     progress('startup', `run ${run + 1}: service ${formatMs(service.at(-1)?.listenMs ?? NaN)}, bare ${formatMs(bare.at(-1)?.listenMs ?? NaN)}`);
   }
-  const playwrightMs = moduleLoadMs('playwright-core');
+  const library = drivingLibraryLoadMs();
+  const importMs = processMs("await import('playwright-core');");
   const figure = (pick: (t: Timing) => number, list: Timing[]): string => `${formatMs(median(list.map(pick)))} (min ${formatMs(Math.min(...list.map(pick)))})`;
   const listenRatio = median(service.map((t) => t.listenMs)) / median(bare.map((t) => t.listenMs));
   const rows: Row[] = [
@@ -84,13 +104,17 @@ async function measureStartUp(): Promise<PartOutcome> {
       summary: true,
     },
     { figure: 'Process start to the connection notice received', measured: figure((t) => t.noticeMs, service), reference: figure((t) => t.noticeMs, bare) },
-    { figure: 'Loading playwright-core, which waits for the first window (a fresh process loading it, less one loading nothing)', measured: formatMs(playwrightMs) },
+    {
+      figure: 'Loading the driving library with the first window, its compiled code kept from an earlier start (a fresh process loading it, less one loading nothing)',
+      measured: formatMs(library.cached),
+      reference: `${formatMs(library.fresh)} with no code kept; ${formatMs(importMs)} imported as a module`,
+    },
   ];
   return {
     rows,
     notes: [
       'The service is started as the client starts it (`node dist/src/main.js --port <port>`) with fresh folders, and the module package host set to a loopback port that refuses connections, so the update fails at once and the server listens after it.',
-      'Neither Chromium nor its driving library is loaded at start: the host loads both with the first window. The room-check figures (`roomcheck`) need the simulator and a browser.',
+      'Neither Chromium nor its driving library is loaded at start: the host loads both with the first window, the library through the CommonJS loader with V8\'s compiled code kept in the cache folder (`code-cache`) after its first use. The room-check figures (`roomcheck`) need the simulator and a browser.',
       'Reference: a bare Node process that loads `ws` and listens, timed the same way (a connection attempt every millisecond).',
     ],
   };

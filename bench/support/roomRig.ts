@@ -92,13 +92,13 @@ export function startDouyinSimulator(): Promise<Simulator> {
 }
 
 /** with `sim`, the rig uses that simulator and leaves it running when it stops */
-export async function startRoomRig(options: { env?: NodeJS.ProcessEnv; sim?: Simulator } = {}): Promise<RoomRig> {
+export async function startRoomRig(options: { env?: NodeJS.ProcessEnv; sim?: Simulator; settings?: Record<string, unknown> } = {}): Promise<RoomRig> {
   const sim = options.sim ?? (await startDouyinSimulator());
   const ownSimulator = !options.sim;
   const douyin = sim.platform<DouyinControl>(DOUYIN);
   let service: ServiceProcess | undefined;
   try {
-    service = await startServiceOnSimulator(sim, { env: options.env });
+    service = await startServiceOnSimulator(sim, { env: options.env, settings: options.settings });
   } catch (error) {
     if (ownSimulator) await sim.close();
     throw error;

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { ChromiumProcess } from './chromiumProcess.js';
+import { drivingLibrary } from './drivingLibrary.js';
 import { PageTarget, type TargetInfo, type TargetOwner } from './pageTarget.js';
 
 /** A window (or the window whose page opened a popup) as the browser sees it. */
@@ -10,6 +11,8 @@ export interface WindowTargetOwner extends TargetOwner {
 export interface LaunchRequest {
   executable: string;
   flags: string[];
+  /** where the driving library's compiled code is kept between starts */
+  codeCacheDir: string;
 }
 
 /** An unclaimed new page that is neither ours nor a popup of ours runs on after this. */
@@ -46,9 +49,8 @@ export class ChromiumBrowser {
   static async launch(request: LaunchRequest): Promise<ChromiumBrowser> {
     const child = new ChromiumProcess(request.executable, request.flags);
     try {
-      // the driving library is the largest thing the service loads and only windows need it:
-      // it loads while Chromium starts
-      const { chromium } = await import('playwright-core');
+      // loaded with the first window, while Chromium starts
+      const { chromium } = drivingLibrary(request.codeCacheDir);
       const playwright = await Promise.race([
         chromium.connectOverCDP(child.connection.playwrightTransport),
         child.exited.then(() => {

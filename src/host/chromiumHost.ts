@@ -5,6 +5,7 @@ import { ChromiumSession } from './browserSession.js';
 import { ChromiumBrowser } from './chromiumBrowser.js';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
 import { ChromiumDesktop } from './desktop.js';
+import { saveDrivingLibraryCode } from './drivingLibrary.js';
 import { findChromium } from './findChromium.js';
 import { launchFlags } from './launchFlags.js';
 import { PageChannelRegistry } from './pageChannels.js';
@@ -15,6 +16,8 @@ import type { BrowserHost, Bounds, HostOptions, PageMessageSender, PlatformWindo
 
 const DEFAULT_WORK_AREA: Bounds = { x: 0, y: 0, width: 1920, height: 1080 };
 const DEFAULT_UNRESPONSIVE_MS = 10_000;
+/** the library's code is kept once it has run a while, so that the cache holds what windows use */
+const CODE_CACHE_SAVE_AFTER_MS = 5000;
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): boolean {
   if (platform !== 'linux') return true;
@@ -114,6 +117,7 @@ export class ChromiumHost implements BrowserHost, WindowHost {
 
   async quit(): Promise<void> {
     this.quitting = true;
+    saveDrivingLibraryCode();
     // saved while the pages are still open: their storage is read from them, without a page of its own
     await Promise.all([...this.sessions.values()].map((session) => session.save()));
     for (const window of this.windows.values()) window.close();
@@ -219,7 +223,9 @@ export class ChromiumHost implements BrowserHost, WindowHost {
       ...(this.options.ignoreCertificateErrors ? { ignoreCertificateErrors: true } : {}),
     });
     if (!this.gpu) flags.push('--disable-gpu');
-    const browser = await ChromiumBrowser.launch({ executable: findChromium(this.options.chromiumPath ?? ''), flags });
+    const codeCacheDir = join(this.profileRoot(), 'code-cache');
+    const browser = await ChromiumBrowser.launch({ executable: findChromium(this.options.chromiumPath ?? ''), flags, codeCacheDir });
+    setTimeout(saveDrivingLibraryCode, CODE_CACHE_SAVE_AFTER_MS).unref();
     this.current = browser;
     void browser.process.exited.then(() => this.browserDied(browser));
     return browser;
