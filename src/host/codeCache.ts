@@ -20,6 +20,9 @@ export interface CompiledScript {
  * most of the parsing and compiling of the package's scripts. A cache entry is named by the
  * script's path and content and by the Node build, so that a changed script or Node never
  * meets old code; V8 rejects an entry that does not fit and the script compiles as usual.
+ * A dynamic `import()` inside such a script fails (Node 20 keeps no loader for code taken from
+ * a cache): the driving library has one only for Kerberos proxy sign-in and its component-test
+ * server, which the host never uses.
  */
 export class CodeCachedPackage {
   private readonly compiled: CompiledScript[] = [];
