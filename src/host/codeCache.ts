@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
-import { dirname, join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { Script } from 'node:vm';
 
 type Compile = (this: NodeModule, content: string, filename: string) => unknown;
@@ -68,6 +68,11 @@ export class CodeCachedPackage {
         writeFileSync(partial, script.createCachedData(), { mode: 0o600 });
         renameSync(partial, entry.cacheFile);
         entry.fromCache = true;
+      }
+      // entries of scripts that have changed since are never read again
+      const current = new Set(this.compiled.map((c) => basename(c.cacheFile)));
+      for (const name of readdirSync(this.cacheDir)) {
+        if (!current.has(name) && !name.endsWith('.part')) rmSync(join(this.cacheDir, name), { force: true });
       }
     } catch {
       // a cache that cannot be written only costs the next start its compiling

@@ -73,7 +73,7 @@ describe('code cache of a package', () => {
     assert.deepEqual(fromCache(second), { 'index.js': true, 'lib/answer.js': true });
   });
 
-  it('compiles a changed script afresh and keeps the others', () => {
+  it('compiles a changed script afresh, keeps the others, and drops the old entry', () => {
     const root = fresh();
     const { packageDir } = writePackage(root);
     const cacheDir = join(root, 'cache');
@@ -82,6 +82,7 @@ describe('code cache of a package', () => {
     const changed = loadInFreshProcess(packageDir, cacheDir);
     assert.equal((changed.exports as { answer: number }).answer, 43);
     assert.deepEqual(fromCache(changed), { 'index.js': true, 'lib/answer.js': false });
+    assert.equal(readdirSync(cacheDir).length, 2, 'one entry per script');
   });
 
   it('takes no code from a damaged cache file, and writes it anew', () => {
