@@ -56,9 +56,10 @@ describe('Kuaishou room check', () => {
     t.client.send('verifyRoomInfo', { platform: 'kuaishou', roomId });
     await t.rig.control.waitForRecord('captchaLoad', () => true, 15_000);
     await t.rig.waitForLog('登录状态', 10_000);
-    // logged in, so parked after the account answer; the page watch brings it back for the captcha
-    await quietPeriod(1500);
-    assert.equal(t.rig.window().state().opacity, 1);
+    // logged in, so parked after the account answer; the page watch, every 500 ms here, brings it
+    // back for the captcha
+    await quietPeriod(300);
+    await waitFor(() => t.rig.window().state().opacity === 1, 5000, 'the window shown for the captcha');
   });
 
   it('keeps the room\'s video paused', async () => {

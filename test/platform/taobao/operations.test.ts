@@ -153,7 +153,8 @@ describe('Taobao operations', () => {
 
     it('answers at once on a page that is not a room page', async () => {
       await open();
-      await t.rig.window().loadURL(t.rig.control.consoleUrl('/restful/index/live/list'));
+      // not the live list: its room search would take the window on to the control page
+      await t.rig.window().loadURL(t.rig.control.consoleUrl('/restful/index/home/dashboard-new'));
       const message = await copy();
       assert.equal(JSON.stringify(message), JSON.stringify({ type: 'goodsData', platform: 'taobao', goodsList: [], msg: '当前页面不是正确页面' }));
     });
