@@ -38,7 +38,8 @@ function loginRules(): ResponseRule<KuaishouContext>[] {
   return [
     {
       prefix: `${origin}/live_api/baseuser/userLogin`,
-      parse: 'text',
+      // every answer counts, whether or not its body can be had
+      parse: 'none',
       onBody(context) {
         if (context.chatCheckAllowed()) context.win.send('verify-comment-area');
       },

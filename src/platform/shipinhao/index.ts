@@ -84,34 +84,43 @@ function messagesRule(origin: string): ResponseRule<ShipinhaoContext> {
   };
 }
 
+/** an answer without a product list opens the plan again, which makes the console ask again */
+function askPlanAgain({ win, plan }: ShipinhaoContext, reason: string): void {
+  logger.error('获取商品的报错error', JSON.stringify({ message: reason }));
+  plan.tries += 1;
+  if (plan.tries >= PLAN_TRIES) {
+    logger.error('直播商品计划读取失败，不再重试', plan.tries);
+    plan.tries = 0;
+    return;
+  }
+  win.send('capture-plan-goods');
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+
 function planGoodsRule(origin: string): ResponseRule<ShipinhaoContext> {
   return {
     prefix: origin + paths.planGoods,
     parse: 'text',
-    failureLog: '获取商品的报错error',
-    onBody({ win, relay, plan }, text) {
-      if (!win.getURL().includes(paths.onsaleArea)) return;
+    failureLog: '直播商品计划应答读取失败',
+    onBody(context, text) {
+      if (!context.win.getURL().includes(paths.onsaleArea)) return;
       logger.info('直播商品计划数据', text);
       let goods: ReturnType<typeof planGoodsOf>;
       try {
         goods = planGoodsOf(JSON.parse(String(text)));
       } catch (error) {
-        goods = { ok: false, reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+        goods = { ok: false, reason: errorText(error) };
       }
-      if (goods.ok) {
-        plan.tries = 0;
-        relay({ type: 'goodsData', platform: 'shipinhao', goodsList: goods.value });
+      if (!goods.ok) {
+        askPlanAgain(context, goods.reason);
         return;
       }
-      logger.error('获取商品的报错error', JSON.stringify({ message: goods.reason }));
-      plan.tries += 1;
-      if (plan.tries >= PLAN_TRIES) {
-        logger.error('直播商品计划读取失败，不再重试', plan.tries);
-        plan.tries = 0;
-        return;
-      }
-      // opening the plan again makes the console ask again
-      win.send('capture-plan-goods');
+      context.plan.tries = 0;
+      context.relay({ type: 'goodsData', platform: 'shipinhao', goodsList: goods.value });
+    },
+    onFailure(context, error) {
+      if (context.win.getURL().includes(paths.onsaleArea)) askPlanAgain(context, errorText(error));
     },
   };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { shipinhaoPaths, type ShipinhaoPlan } from '../../simulator/platforms/shipinhao/index.js';
+import { shipinhaoPaths, type ShipinhaoPlan, type SimAnswer } from '../../simulator/platforms/shipinhao/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import { usePlatformRig } from '../platformRig.js';
 import { nextMessage, quietPeriod, shipinhaoRigOptions, textsSince } from './shipinhaoRig.js';
@@ -87,17 +87,25 @@ describe('WeChat Channels plan goods', () => {
     });
   }
 
-  it('opens the plan again after an unreadable answer', async () => {
-    await quickRoom([summer], '夏季专场');
-    const from = t.client.records().length;
-    const bad = sim().queueAnswer('planGoods', { body: '<html>系统繁忙</html>' });
-    t.client.send('captureGoods', { platform: 'shipinhao', createQuickLive: true });
-    await bad;
-    await nextMessage(t.client, from, (m) => m.type === 'goodsData');
-    assert.deepEqual(goodsSince(from), [summerGoods]);
-    assert.equal(sim().records('planAction').length, 2);
-    await t.rig.waitForLog('获取商品的报错error');
-  });
+  const unreadable: { name: string; answer: SimAnswer; log: string }[] = [
+    { name: 'a body that is not JSON', answer: { body: '<html>系统繁忙</html>' }, log: '获取商品的报错error' },
+    // DevTools has no body to give for a load that failed
+    { name: 'a body cut off before its end', answer: { body: { errCode: 0, data: {} }, cutOff: true }, log: '直播商品计划应答读取失败' },
+  ];
+  for (const c of unreadable) {
+    it(`opens the plan again after an unreadable answer: ${c.name}`, async () => {
+      await quickRoom([summer], '夏季专场');
+      const from = t.client.records().length;
+      const bad = sim().queueAnswer('planGoods', c.answer);
+      t.client.send('captureGoods', { platform: 'shipinhao', createQuickLive: true });
+      await bad;
+      await nextMessage(t.client, from, (m) => m.type === 'goodsData');
+      assert.deepEqual(goodsSince(from), [summerGoods]);
+      assert.equal(sim().records('planAction').length, 2);
+      await t.rig.waitForLog(c.log);
+      await t.rig.waitForLog('获取商品的报错error');
+    });
+  }
 
   it('gives up after three unreadable answers with a log line', async () => {
     await quickRoom([summer], '夏季专场');

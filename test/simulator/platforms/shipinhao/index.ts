@@ -26,6 +26,8 @@ export interface SimAnswer {
   status?: number;
   /** a value is sent as JSON; a string as it stands (to send a body that does not parse) */
   body: unknown;
+  /** the connection breaks after the headers and a first few bytes: the body cannot be read */
+  cutOff?: boolean;
 }
 
 export interface LiveStats {
@@ -146,7 +148,13 @@ export function createShipinhaoPlatform(consoleHost: string = defaultSettings.sh
       const next = queued[kind].shift();
       const answer = next?.answer ?? defaults[kind](request);
       const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-      sendBytes(request.res, body, { status: answer.status ?? 200, contentType: 'application/json; charset=UTF-8' });
+      if (answer.cutOff) {
+        request.res.writeHead(answer.status ?? 200, { 'content-type': 'application/json; charset=UTF-8', 'content-length': String(Buffer.byteLength(body) + 64) });
+        request.res.write(body.slice(0, 4));
+        setTimeout(() => request.req.socket.destroy(), 50);
+      } else {
+        sendBytes(request.res, body, { status: answer.status ?? 200, contentType: 'application/json; charset=UTF-8' });
+      }
       servedCount[kind]++;
       next?.served();
     },
