@@ -77,6 +77,8 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
   showPlantBrowser = false;
   /** set just before the adapter closes its own window, so that close is not questioned */
   closefromcode = false;
+  /** the windows this adapter closed itself: a late 'closed' of one says nothing of the next */
+  private readonly closedByCode = new WeakSet<PlatformWindow>();
   sendMessageFn: Relay | null = null;
 
   private creating: Promise<void> | null = null;
@@ -175,6 +177,7 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
     const win = this.browser;
     if (!win) return;
     this.closefromcode = true;
+    this.closedByCode.add(win);
     this.browser = null;
     win.close();
   }
@@ -288,7 +291,7 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
 
   private watchClose(win: PlatformWindow): void {
     win.on('close', (event) => {
-      if (this.browser !== win || this.closefromcode) return;
+      if (this.browser !== win || this.closedByCode.has(win)) return;
       const question = this.constants.closeQuestion;
       if (!question) return;
       event.preventDefault();

@@ -85,6 +85,8 @@ export class FakeWindow extends EventEmitter implements PlatformWindow {
   readonly sent: SentMessage[] = [];
   readonly loaded: string[] = [];
   reloads = 0;
+  private closedHeld = false;
+  private closedPending = false;
   private readonly model: WindowState;
   private readonly pageListeners = new Map<string, Set<PageMessageListener>>();
   private url = 'about:blank';
@@ -136,7 +138,17 @@ export class FakeWindow extends EventEmitter implements PlatformWindow {
     if (this.model.closed) return;
     this.model.closed = true;
     this.model.visible = false;
-    this.emit('closed');
+    if (this.closedHeld) this.closedPending = true;
+    else this.emit('closed');
+  }
+  /** as a host that is slow to close: 'closed' waits until the returned release is called */
+  holdClosedEvent(): () => void {
+    this.closedHeld = true;
+    return () => {
+      this.closedHeld = false;
+      if (this.closedPending) this.emit('closed');
+      this.closedPending = false;
+    };
   }
   isDestroyed(): boolean { return this.model.closed; }
   requestUserClose(): void {

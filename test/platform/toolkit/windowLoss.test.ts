@@ -72,4 +72,23 @@ describe('a lost room', () => {
     pageGone(win, 'killed');
     assert.deepEqual(relayed, []);
   });
+
+  it('asks before a user close of a new window while the one the service closed is still closing', async () => {
+    const question = { title: '关闭窗口', buttons: ['确定', '取消'], message: '确认关闭吗?' };
+    installRuntime({ host: new FakeHost(), settings: {} });
+    const adapter = new RoomAdapter({ options: { width: 800, height: 600 }, userAgent: 'test', parking: { x: 0, y: 0, width: 100, height: 100 }, closeQuestion: question });
+    const relayed: CrawlerMsg[] = [];
+    await adapter.init((m) => relayed.push(m));
+    const first = adapter.browser as FakeWindow;
+    const release = first.holdClosedEvent();
+    adapter.closeBrowser();
+    await adapter.init((m) => relayed.push(m));
+    const second = adapter.browser as FakeWindow;
+    assert.notEqual(second, first);
+    second.requestUserClose();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(relayed, [lostRecord], 'the user was asked and the confirmed close reported');
+    assert.equal(second.isDestroyed(), true);
+    release();
+  });
 });
