@@ -1,41 +1,17 @@
 // End to end on the simulated Douyin room: comments added to the page's chat at 10, 100 and
 // 1,000 per second travel through the page script, the page channel, the relay and the
 // WebSocket to the client. Reference: the simulator's own round trip into the page and back.
-import { deliveryRows, driveRates } from '../support/chatDriver.js';
+import { chatNotes, chatRatePlans, chatRows } from '../support/chatBench.js';
+import { driveRates } from '../support/chatDriver.js';
 import type { Part, PartOutcome } from '../support/part.js';
-import type { Row } from '../support/results.js';
 import { startRoomRig } from '../support/roomRig.js';
-import { formatCount, formatMs } from '../support/stats.js';
-
-const plans = [
-  { rate: 10, seconds: 15, batch: 1 },
-  { rate: 100, seconds: 15, batch: 1 },
-  { rate: 1000, seconds: 10, batch: 10 },
-];
 
 async function measureDouyin(): Promise<PartOutcome> {
   const rig = await startRoomRig();
   try {
     const { roomId } = await rig.openRoom();
-    const outcomes = await driveRates(rig, roomId, plans, 'douyin', ({ outcome }) => rig.douyin.trimChat(outcome.sent, roomId));
-    const rows: Row[] = outcomes.map(({ rate, batch, outcome }) => ({
-      figure: `${formatCount(rate)} comments/s${batch > 1 ? ` (${batch} per document change)` : ''}: page to client p50 / p99 (max)`,
-      measured: `${formatMs(outcome.p50)} / ${formatMs(outcome.p99)} (${formatMs(outcome.max)})`,
-      reference: `${formatMs(outcome.ackP50)} / ${formatMs(outcome.ackP99)}`,
-      goal: rate === 100 ? 'p99 < 50 ms' : undefined,
-      met: rate === 100 ? outcome.p99 < 50 : undefined,
-      summary: rate === 100,
-    }));
-    const unacknowledged = outcomes.reduce((sum, { outcome }) => sum + outcome.pushFailures, 0);
-    rows.push(...deliveryRows('comments/s', outcomes, unacknowledged ? ` (${unacknowledged} pushes unacknowledged by the page)` : ''));
-    return {
-      rows,
-      notes: [
-        'The real service process (built entry, `--port`), its headless Chromium mapped onto the local simulator, the shipped Douyin adapter and page script with their real waits; the simulator and the client run in the bench process, so one clock times both ends.',
-        'Latency: from the simulator pushing a comment into the room page (which renders it at once) to the client receiving it. Reference: the simulator\'s own round trip for the same push (into the page, rendered, acknowledged back), the floor of any path out of the page.',
-        'Each comment carries a unique key in its text; lost: never arrived within 15 s after the run; duplicated: arrived more than once.',
-      ],
-    };
+    const outcomes = await driveRates(rig, roomId, chatRatePlans, 'douyin', ({ outcome }) => rig.douyin.trimChat(outcome.sent, roomId));
+    return { rows: chatRows(outcomes), notes: chatNotes('Douyin') };
   } finally {
     await rig.stop();
   }

@@ -1,8 +1,8 @@
 // The chat figures of a room bench as table rows and notes: page to client latency at each rate,
 // what was lost and what came twice.
-import type { ChatOutcome, RateOutcome } from './chatDriver.js';
+import { deliveryRows, type RateOutcome } from './chatDriver.js';
 import type { Row } from './results.js';
-import { formatCount, formatMs, formatShare } from './stats.js';
+import { formatCount, formatMs } from './stats.js';
 
 /** 10, 100 and 1,000 comments per second, the last ten to a document change */
 export const chatRatePlans = [
@@ -20,21 +20,8 @@ export function chatRows(outcomes: readonly RateOutcome[]): Row[] {
     met: rate === 100 ? outcome.p99 < 50 : undefined,
     summary: rate === 100,
   }));
-  const share = (pick: (o: ChatOutcome) => number): string => outcomes.map(({ outcome }) => formatShare(pick(outcome), outcome.sent)).join(' / ');
   const unacknowledged = outcomes.reduce((sum, { outcome }) => sum + outcome.pushFailures, 0);
-  rows.push({
-    figure: `Lost at ${outcomes.map(({ rate }) => formatCount(rate)).join(' / ')} comments/s (of ${outcomes.map(({ outcome }) => formatCount(outcome.sent)).join(' / ')})`,
-    measured: share((o) => o.lost),
-    goal: 'none at any rate',
-    met: outcomes.every(({ outcome }) => outcome.lost === 0),
-    summary: true,
-  });
-  rows.push({
-    figure: 'Duplicated at the same rates',
-    measured: `${share((o) => o.duplicated)}${unacknowledged ? ` (${unacknowledged} pushes unacknowledged by the page)` : ''}`,
-    goal: 'none',
-    met: outcomes.every(({ outcome }) => outcome.duplicated === 0),
-  });
+  rows.push(...deliveryRows('comments/s', outcomes, unacknowledged ? ` (${unacknowledged} pushes unacknowledged by the page)` : ''));
   return rows;
 }
 

@@ -9,6 +9,8 @@ export interface PagePush {
   openPages(roomId?: string): LiveSocket[];
   /** the `count`-th page of a room ever opened */
   waitForPage(roomId?: string, count?: number, timeoutMs?: number): Promise<LiveSocket>;
+  /** the room's open sockets, or the next one to open when none is */
+  openOrNext(roomId?: string): Promise<LiveSocket[]>;
   /** sends to every open page of the room (waiting for one when none is open); resolves with how many acked */
   push(roomId: string | undefined, message: Record<string, unknown> & { sim: string }): Promise<number>;
 }
@@ -39,6 +41,7 @@ export function pagePush(hub: () => SocketHub, path: string, roomOf: (socket: Li
   return {
     openPages,
     waitForPage,
+    openOrNext: targets,
     async push(roomId, message) {
       const pages = await targets(roomId);
       const id = ++lastId;

@@ -2,6 +2,7 @@
 // the captcha host's frame. Tests drive open pages through a control socket of their own (text
 // frames): each push is rendered by the page's own script and acked once the document changed.
 import { defaultSettings } from '../../../../src/service/settings.js';
+import { pagePush } from '../../pagePush.js';
 import { redirect, sendBytes, sendHtml, sendJson, type PlatformContext, type PlatformModule } from '../../platform.js';
 import type { PageRecord } from '../../recorder.js';
 import type { LiveSocket } from '../../sockets.js';
@@ -80,7 +81,6 @@ export function createKuaishouPlatform(hosts: Partial<KuaishouHosts> = {}): Plat
   const roomLoads = new Map<string, number>();
   let loggedIn = true;
   let userinfoBody: unknown = null;
-  let pushId = 0;
 
   const attached = (): PlatformContext => {
     if (!context) throw new Error('the Kuaishou platform is not registered with a simulator');
@@ -88,30 +88,9 @@ export function createKuaishouPlatform(hosts: Partial<KuaishouHosts> = {}): Plat
   };
   const optionsOf = (room: string): KuaishouRoomOptions => ({ ...defaultRoomOptions, ...roomDefaults, ...roomOptions.get(room) });
   const roomOf = (socket: LiveSocket): string => socket.url.searchParams.get('room') ?? '';
-  const inRoom = (roomId?: string) => (s: LiveSocket) => roomId === undefined || roomOf(s) === roomId;
-  const open = (path: string, roomId?: string): LiveSocket[] => attached().sockets.sockets(path).filter(inRoom(roomId));
-  const waitForSocket = (path: string, roomId?: string, count = 1, timeoutMs = ackTimeoutMs): Promise<LiveSocket> =>
-    attached().sockets.waitForSocket(path, { count, where: inRoom(roomId), timeoutMs });
-
-  /** the open pages' sockets on a path, waiting for the first one when none is open yet */
-  async function targets(path: string, roomId?: string): Promise<LiveSocket[]> {
-    const now = open(path, roomId);
-    if (now.length > 0) return now;
-    const before = attached().sockets.opened(path).filter(inRoom(roomId)).length;
-    return [await waitForSocket(path, roomId, before + 1)];
-  }
-
-  async function push(roomId: string | undefined, message: Record<string, unknown> & { sim: string }): Promise<number> {
-    const hub = attached().sockets;
-    const pages = await targets(controlPath, roomId);
-    const id = ++pushId;
-    const acks = pages.map((page) =>
-      hub.waitForFrame(page, (frame) => typeof frame === 'string' && (JSON.parse(frame) as { ack?: number }).ack === id, ackTimeoutMs),
-    );
-    for (const page of pages) page.socket.send(JSON.stringify({ ...message, id }));
-    await Promise.all(acks);
-    return pages.length;
-  }
+  const controlPages = pagePush(() => attached().sockets, controlPath, roomOf, ackTimeoutMs);
+  const roomSockets = pagePush(() => attached().sockets, roomSocketPath, roomOf, ackTimeoutMs);
+  const push = controlPages.push;
 
   const fromRoom = (roomId?: string) => (r: PageRecord) => roomId === undefined || (r.data as { room?: string } | null)?.room === roomId;
   const recordsOf = <T>(kind: string, roomId?: string): T[] => attached().recorder.recorded(kind).filter(fromRoom(roomId)).map((r) => r.data as T);
@@ -146,12 +125,12 @@ export function createKuaishouPlatform(hosts: Partial<KuaishouHosts> = {}): Plat
     addChatItems: (roomId, items, options = {}) => push(roomId, { sim: 'chat', items, separate: options.separate ?? true }),
     setOnline: (text, options = {}) => push(options.roomId, { sim: 'online', text, mode: options.mode ?? 'text' }),
     async pushFrame(data, roomId) {
-      const pages = await targets(roomSocketPath, roomId);
+      const pages = await roomSockets.openOrNext(roomId);
       for (const page of pages) page.socket.send(data, { binary: Buffer.isBuffer(data) });
       return pages.length;
     },
-    roomSockets: (roomId) => open(roomSocketPath, roomId),
-    waitForRoomSocket: (roomId, count, timeoutMs) => waitForSocket(roomSocketPath, roomId, count, timeoutMs),
+    roomSockets: (roomId) => roomSockets.openPages(roomId),
+    waitForRoomSocket: (roomId, count, timeoutMs) => roomSockets.waitForPage(roomId, count, timeoutMs),
     postedComments: (roomId) => recordsOf<PostedComment>('comment', roomId),
     records: (kind, roomId) => recordsOf(kind, roomId),
     async waitForRecord(kind, predicate = () => true, timeoutMs) {

@@ -2,6 +2,7 @@
 // login pages, the live console's statistics and message answers, the plan goods answer, and a
 // control socket on which tests push changes into the open pages.
 import { defaultSettings } from '../../../../src/service/settings.js';
+import { pagePush } from '../../pagePush.js';
 import { redirect, sendBytes, sendHtml, type PlatformContext, type PlatformModule, type SimRequest } from '../../platform.js';
 import type { PageRecord } from '../../recorder.js';
 import type { LiveSocket } from '../../sockets.js';
@@ -84,7 +85,6 @@ export function createShipinhaoPlatform(consoleHost: string = defaultSettings.sh
   let options: ShipinhaoConsoleOptions = { ...defaultConsoleOptions };
   let stats: LiveStats = { currentOnlineCount: 0, totalCheerCount: 0 };
   let docCounter = 0;
-  let pushId = 0;
   const queued: Record<AnswerKind, { answer: SimAnswer; served: () => void }[]> = { liveInfo: [], messages: [], planGoods: [] };
   const servedCount: Record<AnswerKind, number> = { liveInfo: 0, messages: 0, planGoods: 0 };
   /** messages that arrived since the last poll, with who waits for them to be served */
@@ -94,23 +94,11 @@ export function createShipinhaoPlatform(consoleHost: string = defaultSettings.sh
     if (!context) throw new Error('the WeChat Channels platform is not registered with a simulator');
     return context;
   };
-  const openPages = (): LiveSocket[] => attached().sockets.sockets(shipinhaoPaths.control);
+  // one console page at a time: every socket counts, whatever its address says
+  const pages = pagePush(() => attached().sockets, shipinhaoPaths.control, () => '', ackTimeoutMs);
+  const openPages = (): LiveSocket[] => pages.openPages();
+  const push = (message: Record<string, unknown> & { sim: string }): Promise<number> => pages.push(undefined, message);
 
-  async function push(message: Record<string, unknown> & { sim: string }): Promise<number> {
-    const hub = attached().sockets;
-    let pages = openPages();
-    if (pages.length === 0) {
-      const before = hub.opened(shipinhaoPaths.control).length;
-      pages = [await hub.waitForSocket(shipinhaoPaths.control, { count: before + 1, timeoutMs: ackTimeoutMs })];
-    }
-    const id = ++pushId;
-    const acks = pages.map((page) =>
-      hub.waitForFrame(page, (frame) => typeof frame === 'string' && (JSON.parse(frame) as { ack?: number }).ack === id, ackTimeoutMs),
-    );
-    for (const page of pages) page.socket.send(JSON.stringify({ ...message, id }));
-    await Promise.all(acks);
-    return pages.length;
-  }
 
   function queue(kind: AnswerKind, answer: SimAnswer, timeoutMs = ackTimeoutMs): Promise<void> {
     return new Promise((resolve, reject) => {
