@@ -75,9 +75,10 @@ const reloadedReasons: ReadonlySet<RenderGoneReason> = new Set(['crashed', 'oom'
 export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
   browser: PlatformWindow | null = null;
   showPlantBrowser = false;
-  /** set just before the adapter closes its own window, so that close is not questioned */
+  /** true from the adapter closing its own window until that window has closed */
   closefromcode = false;
-  /** the windows this adapter closed itself: a late 'closed' of one says nothing of the next */
+  /** the windows this adapter closed itself, which the close question skips: one flag could not
+   * tell a window still closing from the next one */
   private readonly closedByCode = new WeakSet<PlatformWindow>();
   sendMessageFn: Relay | null = null;
 
