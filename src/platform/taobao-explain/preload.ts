@@ -66,8 +66,8 @@
   let roomCheck = 0;
   /** the record of the clip request that runs now; playlist addresses go to it alone */
   let selectExplainInfo: ExplainInfo | null = null;
-  /** list readings waiting or running (a cancel clears their flag), also the ones not started yet */
-  const readings = new Set<{ cancelled: boolean }>();
+  /** the list reading that runs now (`isProcessing`); a cancel stops it alone, never one still waiting its turn */
+  let running: { cancelled: boolean } | null = null;
   // list readings and clip requests share the one list on the page: they run one at a time
   let queue: Promise<void> = Promise.resolve();
 
@@ -244,12 +244,16 @@
   function crawlExplainData(data: { isCancel?: unknown } | undefined): void {
     if (!isCanGetExplain) return;
     if (data?.isCancel) {
-      for (const reading of readings) reading.cancelled = true;
+      if (running) running.cancelled = true;
       return;
     }
     const reading = { cancelled: false };
-    readings.add(reading);
-    enqueue(() => getExplainData(reading).finally(() => readings.delete(reading)));
+    enqueue(() => {
+      running = reading;
+      return getExplainData(reading).finally(() => {
+        running = null;
+      });
+    });
   }
 
   // Clip address ----------------------------------------------------------------------------------

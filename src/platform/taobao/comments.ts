@@ -2,16 +2,23 @@ import type { CrawlerMsg } from '../crawlerMsg.js';
 import { jsonpText } from '../traffic.js';
 
 // The console's comment answers: the latest comments of the room, viewers' and the anchor's.
+// Depending on the console's build an answer holds only what came since the last one (a cursor)
+// or the latest few, overlapping the previous answer; the first answer of a page holds the
+// room's older comments. A comment is known by what the answer carries of it: its viewer's
+// nick, its text and its place against the previous answer.
 
-/** an answer with more comments than this holds older ones and is dropped whole */
-export const MAX_NEW_COMMENTS = 2;
+/** one viewer's comment as the answer carries it */
+export interface ViewerComment {
+  tbNick: string;
+  content: string;
+  follow: boolean;
+}
 
 export type CommentAnswer =
   | { kind: 'unreadable'; error: unknown }
   | { kind: 'fail'; code: string }
-  /** more viewer comments than a poll brings: older ones, dropped */
-  | { kind: 'older'; count: number }
-  | { kind: 'new'; messages: CrawlerMsg[] };
+  /** `total` counts the anchor's replies too */
+  | { kind: 'comments'; viewers: ViewerComment[]; total: number };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -28,15 +35,63 @@ export function readCommentAnswer(text: string): CommentAnswer {
   if (first.includes('FAIL')) return { kind: 'fail', code: first };
   const data = isRecord(answer.data) ? answer.data : {};
   const comments = (Array.isArray(data.comments) ? data.comments : []).filter(isRecord);
-  const viewers = comments.filter((c) => !(isRecord(c.renders) && c.renders.render_anchor));
-  if (viewers.length > MAX_NEW_COMMENTS) return { kind: 'older', count: viewers.length };
-  return { kind: 'new', messages: viewers.map(interactionOf) };
+  const viewers = comments.filter((c) => !(isRecord(c.renders) && c.renders.render_anchor)).map(viewerOf);
+  return { kind: 'comments', viewers, total: comments.length };
 }
 
-function interactionOf(comment: Record<string, unknown>): CrawlerMsg {
+function viewerOf(comment: Record<string, unknown>): ViewerComment {
   const content = String(comment.content ?? '');
   const renders = isRecord(comment.renders) ? comment.renders : {};
-  const username = String(comment.tbNick ?? '');
-  if (content.endsWith('follow') || renders.enhancedType === 'FOLLOW_CLIENT') return { username, type: 'follow', content: '关注了主播' };
-  return { username, type: 'comment', content };
+  return { tbNick: String(comment.tbNick ?? ''), content, follow: content.endsWith('follow') || renders.enhancedType === 'FOLLOW_CLIENT' };
+}
+
+export function interactionOf(comment: ViewerComment): CrawlerMsg {
+  if (comment.follow) return { username: comment.tbNick, type: 'follow', content: '关注了主播' };
+  return { username: comment.tbNick, type: 'comment', content: comment.content };
+}
+
+const keyOf = (comment: ViewerComment): string => JSON.stringify([comment.tbNick, comment.content]);
+
+/** the longest run at the end of `previous` that `current` starts with */
+export function overlapOf(previous: readonly string[], current: readonly string[]): number {
+  for (let k = Math.min(previous.length, current.length); k > 0; k--) {
+    let same = true;
+    for (let i = 0; i < k && same; i++) same = previous[previous.length - k + i] === current[i];
+    if (same) return k;
+  }
+  return 0;
+}
+
+/**
+ * The comments of one page's answers, each once. The first answer of a page is the room's
+ * backlog and is only remembered. After it, an answer's start that repeats the end of the
+ * previous answer was relayed already. An answer of "the latest few" never shrinks and is
+ * never empty once comments came; seeing either means answers hold only what is new, and then
+ * a single repeated comment at the seam is a viewer writing the same words again.
+ */
+export class CommentStream {
+  private previous: string[] | null = null;
+  private previousTotal = 0;
+  private onlyNew = false;
+
+  /** a new page: its first answer is a backlog again */
+  reset(): void {
+    this.previous = null;
+    this.previousTotal = 0;
+    this.onlyNew = false;
+  }
+
+  /** the comments of the answer that were not in an earlier one; null for the page's backlog */
+  fresh(answer: { viewers: ViewerComment[]; total: number }): ViewerComment[] | null {
+    const keys = answer.viewers.map(keyOf);
+    const previous = this.previous;
+    const previousTotal = this.previousTotal;
+    this.previous = keys;
+    this.previousTotal = answer.total;
+    if (previous === null) return null;
+    if (answer.total < previousTotal) this.onlyNew = true;
+    const overlap = overlapOf(previous, keys);
+    const repeated = this.onlyNew && overlap < 2 ? 0 : overlap;
+    return answer.viewers.slice(repeated);
+  }
 }

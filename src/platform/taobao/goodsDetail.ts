@@ -50,6 +50,8 @@ interface Item {
   /** navigations of the window when the item was asked for: answers before the next one are the old page's */
   navigationAtStart: number;
   sendWaiting: boolean;
+  /** the page was the platform's verification page and no reading of the item has come since */
+  verifying: boolean;
   wentBack: boolean;
   reported: boolean;
 }
@@ -85,11 +87,12 @@ export class GoodsDetailCapture {
       this.end(win);
       return;
     }
+    this.sendCutShort();
     this.addresses = detailAddresses();
     if (this.captureCount % USER_AGENT_ITEMS === 0) win.setUserAgent(getUserAgent());
     this.adapter.webcontentType = 'captureDetail';
     this.cancelTitleCheck();
-    this.current = { goodsId: id, record: { goodsId: id }, navigationAtStart: this.navigations, sendWaiting: false, wentBack: false, reported: false };
+    this.current = { goodsId: id, record: { goodsId: id }, navigationAtStart: this.navigations, sendWaiting: false, verifying: false, wentBack: false, reported: false };
     if (this.isFirstCapture) {
       this.isFirstCapture = false;
       win.setBounds(FIRST_BOUNDS);
@@ -179,6 +182,7 @@ export class GoodsDetailCapture {
   }
 
   private end(win: PlatformWindow): void {
+    this.sendCutShort();
     this.isFirstCapture = true;
     this.cancelTitleCheck();
     this.current = null;
@@ -208,11 +212,14 @@ export class GoodsDetailCapture {
   private onSetOnTop(item: Item, value: unknown): void {
     const supportOpen = (value as { supportOpen?: unknown } | null)?.supportOpen;
     if (supportOpen === false && !item.reported) this.report(item, { ...item.record, message: texts.unsupported, isSupport: false });
+    // the user may pass the check; until the item is read, what the page gave is no item record
+    if (supportOpen !== false) item.verifying = true;
     this.later(() => this.adapter.showBrowser(), SHOW_DELAY_MS);
   }
 
   private takePageRecord(item: Item, value: unknown): void {
     if (value === null || typeof value !== 'object') return;
+    item.verifying = false;
     const found = value as Record<string, unknown>;
     for (const key of PAGE_FIELDS) {
       const field = found[key];
@@ -230,7 +237,10 @@ export class GoodsDetailCapture {
     }
     if (this.current !== item) return;
     Object.assign(item.record, read.fields);
-    if (read.error === undefined) return;
+    if (read.error === undefined) {
+      item.verifying = false;
+      return;
+    }
     logger.error('商品详情接口解析失败', String(item.goodsId), read.error);
     // a Tmall item the platform moved to a Taobao page is read there by the Taobao rules
     if (jsonp && win.getURL().includes(this.addresses.taobaoDomain)) return;
@@ -273,15 +283,34 @@ export class GoodsDetailCapture {
     if (!this.stillCurrent(win, item)) return;
     if (!('descImages' in item.record)) win.send('crawler-desc-Images', { goodsId: item.goodsId });
     await this.wait(half);
-    if (!this.stillCurrent(win, item) || item.reported) return;
+    if (item.reported || !this.stillCurrent(win, item)) return;
+    this.finish(item);
+  }
+
+  /** the item's one message: its record, or the failure form when the verification page was never passed */
+  private finish(item: Item): void {
     item.sendWaiting = false;
     item.record.goodsDetailUrl = this.webUrl;
-    if (item.record.name === undefined) logger.info('商品详情没有标题', String(item.goodsId));
-    this.report(item, item.record);
+    if (item.verifying) {
+      logger.info('商品详情停在验证页，按不支持上报', String(item.goodsId));
+      this.report(item, { ...item.record, message: texts.unsupported, isSupport: false });
+    } else {
+      if (item.record.name === undefined) logger.info('商品详情没有标题', String(item.goodsId));
+      this.report(item, item.record);
+    }
     this.captureCount++;
   }
 
+  /** an item whose send is waiting has had its answers: the next request or the end sends it at once */
+  private sendCutShort(): void {
+    const item = this.current;
+    if (!item || !item.sendWaiting || item.reported) return;
+    logger.info('商品已切换，立即发送等待中的详情', String(item.goodsId));
+    this.finish(item);
+  }
+
   private stillCurrent(win: PlatformWindow, item: Item): boolean {
+    if (item.reported) return false;
     if (this.current === item && this.adapter.browser === win && this.adapter.webcontentType === 'captureDetail') return true;
     logger.info('商品已切换，丢弃等待中的详情', String(item.goodsId));
     return false;

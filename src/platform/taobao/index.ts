@@ -8,7 +8,7 @@ import { getVersion } from '../utils.js';
 import { WindowAdapter, type CrawlerMsg, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
 import { liveIdOf, taobaoAddresses, type TaobaoAddresses } from './addresses.js';
 import { authorisationPageScript, guideOrigin, wireAuthorisation, type TaobaoAccount } from './authorisation.js';
-import { readCommentAnswer } from './comments.js';
+import { CommentStream, interactionOf, readCommentAnswer } from './comments.js';
 import { GoodsDetailCapture, itemPageScript, registerDetailChannels } from './goodsDetail.js';
 import { judgeLiveDetail } from './roomCheck.js';
 
@@ -97,6 +97,8 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
   private lastReload = new WeakMap<PlatformWindow, number>();
   private captureTimers = new Set<NodeJS.Timeout>();
   private logoutTimer: NodeJS.Timeout | null = null;
+  /** the comments of the page shown now */
+  private commentStream = new CommentStream();
 
   protected get constants(): WindowConstants {
     return {
@@ -227,7 +229,9 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     }
     this.cancelCapture();
     captureGoodsCount = 0;
-    this.startCapture(Boolean(data.isRefresh), Boolean(data.createQuickLive));
+    // the copy's flag is the room's mode from now on: a quick room copied as a live one is judged as live
+    this.createQuickLive = Boolean(data.createQuickLive);
+    this.startCapture(Boolean(data.isRefresh), this.createQuickLive);
   }
 
   /** asks the page to pin the product */
@@ -290,7 +294,6 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     const win = this.browser;
     if (!win) return;
     win.setAlwaysOnTop(true);
-    // the copy's own flag: only a room check changes the adapter's mode
     this.later(() => this.browser?.send('capture-goods', { isRefresh, createQuickLive }), CAPTURE_DELAY_MS);
   }
 
@@ -348,8 +351,10 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     // a crashed page is reloaded for its crash; the answers it lost with it add no second reload
     win.on('render-process-gone', () => this.lastReload.set(win, Date.now()));
     try {
-      // the first request must carry this shop's login, never the previous shop's
-      await this.restoreShopCookies(this.shopId, this.addresses.consoleOrigin);
+      // the first request must carry this shop's login, never the previous shop's; without a shop
+      // the store's login is left to a window that works with it (the explanation records)
+      if (this.shopId === '' && storeInUse(win)) logger.info('淘宝讲解窗口已打开, 不清除cookie');
+      else await this.restoreShopCookies(this.shopId, this.addresses.consoleOrigin);
     } catch (error) {
       logger.error('cookie 恢复失败', error);
     }
@@ -401,6 +406,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
   private onNavigate(win: PlatformWindow, { url, isMainFrame }: NavigationEvent): void {
     if (!isMainFrame || this.browser !== win) return;
     const addresses = this.addresses;
+    this.commentStream.reset();
     if (url.includes(addresses.loginPrefix)) {
       this.showBrowser(true);
       this.loginStatus = false;
@@ -465,12 +471,16 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
         logger.info('body fail, reload ', text);
         this.reloadLimited(win);
         return;
-      case 'older':
-        logger.info('评论条数过多，按旧评论丢弃', answer.count);
-        return;
-      case 'new':
+      case 'comments': {
+        // every answer is remembered, also before the relay opens: what came then is never sent
+        const fresh = this.commentStream.fresh(answer);
+        if (fresh === null) {
+          logger.info('页面首次评论为历史评论，不转发', answer.viewers.length);
+          return;
+        }
         if (!this.canSend) return;
-        for (const message of answer.messages) this.sendMqttMessage(message);
+        for (const comment of fresh) this.sendMqttMessage(interactionOf(comment));
+      }
     }
   }
 
@@ -500,6 +510,14 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     this.lastReload.set(win, now);
     win.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
   }
+}
+
+/** another open window works with the window's cookie store */
+function storeInUse(win: PlatformWindow): boolean {
+  const partition = win.session.partition;
+  return host()
+    .allWindows()
+    .some((other) => other !== win && !other.isDestroyed() && other.session.partition === partition);
 }
 
 /** a main-to-page message for the document that is being loaded, once its page script listens */

@@ -56,7 +56,9 @@
       const inPanel = (selector: string): Element | null => document.querySelector(`#purchasePanel ${selector}`);
 
       const name = textOf(document.querySelector('#tbpc-detail-item-title h1')) ?? textOf(document.querySelector('.ItemTitle--D0kVngQM h1'));
-      const picUrl = document.querySelector(`${cls(first(ice, 'thumbnailsWrap'))} ul > li > img`)?.getAttribute('src') ?? undefined;
+      // the address as the page resolves it: the attribute is scheme-relative
+      const thumbnail = document.querySelector<HTMLImageElement>(`${cls(first(ice, 'thumbnailsWrap'))} ul > li > img`);
+      const picUrl = thumbnail?.getAttribute('src') ? thumbnail.src : undefined;
       const saleInfo = textOf(inPanel(cls(first(panel, 'salesDesc'))))?.replace(/·(已售)?\s?/, '');
 
       let price = '';

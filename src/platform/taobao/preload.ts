@@ -17,6 +17,7 @@
     settingsTrigger: '.tbla-btn.tbla-btn-default.tbla-btn-lg.tbla-dropdown-trigger.tui-btn',
     settingsEntries: '.tbla-dropdown-menu.tbla-dropdown-menu-root li',
     endConfirm: '.tbla-btn-primary',
+    dialog: '[role="dialog"], [class*="modal"], [class*="dialog"], [class*="confirm"]',
     onlineField: '.tbla-detail-data-field-item.online_uv',
     enterField: '.tbla-detail-data-field-item.enter',
     figure: '.tdui-auto-scrolling-content',
@@ -108,6 +109,10 @@
 
   // ----- ending the broadcast -----
 
+  /** a primary button the user can see: a dialog that is not open keeps its buttons out of view */
+  const shownPrimaries = (): HTMLElement[] =>
+    $$(selectors.endConfirm).filter((button) => button.getClientRects().length > 0 && getComputedStyle(button).visibility !== 'hidden');
+
   async function closePlatLive(): Promise<void> {
     logger('开始关闭淘宝直播');
     const failed = { type: 'closePlatLiveResult', status: 'fail', content: '关闭直播失败' };
@@ -117,13 +122,15 @@
     dispatchMouse(trigger, 'mouseover');
     await sleep(200);
     const ends = $$(selectors.settingsEntries).filter((entry) => textOf(entry).includes('结束直播'));
+    // the confirmation is a primary button that the end click brought into view, never one the page showed before
+    const shownBefore = new Set(shownPrimaries());
     for (const entry of ends) {
       entry.click();
       logger('找到结束直播按钮，点击');
     }
     await sleep(600);
-    // only the end entry's own confirmation counts; any other primary button is left alone
-    const confirm = ends.length > 0 ? $(selectors.endConfirm) : null;
+    const opened = ends.length > 0 ? shownPrimaries().filter((button) => !shownBefore.has(button)) : [];
+    const confirm = opened.find((button) => button.closest(selectors.dialog)) ?? opened[0];
     if (!confirm) {
       logger('没有找到确认结束直播按钮');
       return sendMessage(failed);
@@ -169,13 +176,13 @@
     const id = row.firstElementChild?.getAttribute('data-rbd-draggable-id');
     const image = $<HTMLImageElement>(selectors.rowImage, row);
     const price = $(selectors.rowPrice, row);
-    if (!id || !image || !price) throw new Error('the row has no id, picture or price');
+    // a row is read whole: one without its benefit element is not a row of products as the console shows them
+    const benefit = $(selectors.rowBenefit, row);
+    if (!id || !image || !price || !benefit) throw new Error('the row has no id, picture, price or benefit');
     const title = $(selectors.rowTitle, row);
     const entry: Goods = {};
     if (quick) {
       const field = $<HTMLInputElement>(selectors.rowIndexField, row);
-      const benefit = $(selectors.rowBenefit, row);
-      if (!benefit) throw new Error('the row has no benefit');
       if (field) entry.goodsIndex = field.value;
       entry.goodsId = id;
       entry.goodsPic = secure(image.getAttribute('src') ?? '');
@@ -210,7 +217,8 @@
       if (quick && !$(selectors.editProducts)) return goodsMessage([], '淘宝未开播页面报错,请取消重新连接打开或者新建房间号重试');
       if (!wrapper) return hostApi.send('goodsListWaiting', true);
       const box = $<HTMLInputElement>(selectors.searchBox);
-      if (!box) return;
+      // the client waits for a list: a page without the search box is not the room's product page
+      if (!box) return goodsMessage([], '当前页面有误,重新链接抓取');
       const { clear } = controlsOf(box);
       if (clearShown(clear)) {
         clear.click();
@@ -275,10 +283,20 @@
     return undefined;
   }
 
-  function paste(target: HTMLElement, text: string): void {
+  /** pastes the text in place of whatever the box holds */
+  function paste(target: HTMLInputElement, text: string): void {
     copyText(text);
     target.focus();
+    if (target.value !== '') target.select();
     document.execCommand('paste');
+  }
+
+  /** empties a search box through its clear icon, when it holds a search */
+  function clearSearch(box: HTMLInputElement): void {
+    const { clear } = controlsOf(box);
+    if (!clearShown(clear)) return;
+    clear.click();
+    (clear.firstElementChild as HTMLElement | null)?.click();
   }
 
   async function tanGoods(payload: unknown): Promise<void> {
@@ -289,24 +307,25 @@
     if (!box) return logger('没有找到商品搜索框');
     const type = await searchType();
     if (type === undefined) return logger('没有找到商品搜索方式，本次弹品放弃', JSON.stringify(payload ?? null));
-    const { clear, search } = controlsOf(box);
+    const { search } = controlsOf(box);
     paste(box, String((type === 'name' ? name : id) ?? ''));
-    await sleep(500);
-    search?.click();
-    await sleep(1000);
-    const oldRow = $(selectors.pinListOld)?.firstElementChild ?? null;
-    const newRow = oldRow ? null : $(selectors.pinRowNew, $(selectors.pinListNew) ?? document.createElement('div'));
-    const row = oldRow ?? newRow;
-    if (!row) return;
-    // the first row must be the product asked for, or nothing is pinned
-    const rowId = row.querySelector('[data-rbd-draggable-id]')?.getAttribute('data-rbd-draggable-id') ?? row.getAttribute('data-rbd-draggable-id');
-    if (id !== undefined && rowId && rowId !== String(id)) return logger('搜索结果不是要弹的商品，本次弹品放弃', rowId, String(id));
-    if (oldRow) $$('button', oldRow).find((button) => textOf(button) === '弹')?.click();
-    else $(selectors.pinMenuNew, row)?.firstElementChild?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    await sleep(1000);
-    if (clearShown(clear)) {
-      clear.click();
-      (clear.firstElementChild as HTMLElement | null)?.click();
+    // every way out empties the box, so the next pin searches for its own product alone
+    try {
+      await sleep(500);
+      search?.click();
+      await sleep(1000);
+      const oldRow = $(selectors.pinListOld)?.firstElementChild ?? null;
+      const newRow = oldRow ? null : $(selectors.pinRowNew, $(selectors.pinListNew) ?? document.createElement('div'));
+      const row = oldRow ?? newRow;
+      if (!row) return logger('搜索没有找到商品，本次弹品放弃', JSON.stringify(payload ?? null));
+      // the first row must be the product asked for, or nothing is pinned
+      const rowId = row.querySelector('[data-rbd-draggable-id]')?.getAttribute('data-rbd-draggable-id') ?? row.getAttribute('data-rbd-draggable-id');
+      if (id !== undefined && rowId && rowId !== String(id)) return logger('搜索结果不是要弹的商品，本次弹品放弃', rowId, String(id));
+      if (oldRow) $$('button', oldRow).find((button) => textOf(button) === '弹')?.click();
+      else $(selectors.pinMenuNew, row)?.firstElementChild?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      await sleep(1000);
+    } finally {
+      clearSearch(box);
     }
   }
 

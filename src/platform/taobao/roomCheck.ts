@@ -18,6 +18,8 @@ export const roomCheckTexts = {
 /** what a live-detail answer holds, once unwrapped */
 export type LiveDetail =
   | { kind: 'unreadable'; error: unknown }
+  /** the first return code names a failure: whatever data came with it is not looked at */
+  | { kind: 'failed'; code: string }
   | { kind: 'refused'; ret: string[] }
   | { kind: 'room'; ret: string[]; roomStatus: unknown; id: unknown };
 
@@ -47,12 +49,19 @@ export interface RoomCheckVerdict {
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function decodeLiveDetail(text: string): LiveDetail {
+  let answer: unknown;
   try {
-    const answer: unknown = JSON.parse(jsonpText(text));
+    answer = JSON.parse(jsonpText(text));
     if (!isRecord(answer)) throw new SyntaxError('the answer is not an object');
-    const ret = Array.isArray(answer.ret) ? answer.ret.map(String) : [];
-    const data = isRecord(answer.data) ? answer.data : {};
-    if (Object.keys(data).length === 0) return { kind: 'refused', ret };
+  } catch (error) {
+    return { kind: 'unreadable', error };
+  }
+  const ret = Array.isArray(answer.ret) ? answer.ret.map(String) : [];
+  const first = ret[0] ?? '';
+  if (first.includes('FAIL')) return { kind: 'failed', code: first };
+  const data = isRecord(answer.data) ? answer.data : {};
+  if (Object.keys(data).length === 0) return { kind: 'refused', ret };
+  try {
     const room: unknown = JSON.parse(String(data.liveInfoDOString));
     if (!isRecord(room)) throw new SyntaxError('liveInfoDOString is not an object');
     return { kind: 'room', ret, roomStatus: room.roomStatus, id: room.id };
@@ -61,9 +70,9 @@ export function decodeLiveDetail(text: string): LiveDetail {
   }
 }
 
-/** the room status as the unreadable text still shows it, escaped quotes removed; exactly that digit */
+/** the unreadable text, escaped quotes removed, shows the key followed directly by a colon and exactly that digit */
 export function textShowsStatus(text: string, status: 0 | 1): boolean {
-  return new RegExp(`roomStatus"?:${status}(?!\\d)`).test(text.replace(/\\"/g, ''));
+  return new RegExp(`roomStatus:${status}(?!\\d)`).test(text.replace(/\\"/g, ''));
 }
 
 const verifyroom = (status: 'success' | 'fail', content: string, roomId?: unknown): CrawlerMsg =>
@@ -73,20 +82,12 @@ export function judgeLiveDetail(text: string, state: RoomCheckState): RoomCheckV
   const { quick } = state;
   const detail = decodeLiveDetail(text);
   if (detail.kind === 'unreadable') {
-    if (!textShowsStatus(text, quick ? 0 : 1)) {
-      return { log: ['校验解析失败', detail.error], message: verifyroom('fail', roomCheckTexts.wrongRoom) };
-    }
-    // the room is there all the same: the same effects as a readable success
-    const content = quick ? roomCheckTexts.trailerLinked : roomCheckTexts.live;
-    return {
-      log: ['校验解析失败', detail.error],
-      message: verifyroom('success', content, state.pageLiveId),
-      ...(quick ? { park: true } : { live: true }),
-      clearFirst: true,
-    };
+    // the room is told what the text shows; nothing is parked or started, the first check stays open
+    if (!textShowsStatus(text, quick ? 0 : 1)) return { log: ['校验解析失败', detail.error], message: verifyroom('fail', roomCheckTexts.wrongRoom) };
+    return { log: ['校验解析失败', detail.error], message: verifyroom('success', quick ? roomCheckTexts.trailerLinked : roomCheckTexts.live, state.pageLiveId) };
   }
+  if (detail.kind === 'failed') return { log: ['校验接口失败，需重新加载', detail.code] };
   const first = detail.ret[0] ?? '';
-  if (first.includes('FAIL')) return { log: ['校验接口失败，需重新加载', first] };
   if (detail.kind === 'refused') {
     const message = first.startsWith('ERR_LIVE_OWNER') ? verifyroom('fail', roomCheckTexts.notOwner) : undefined;
     return { message, resize: true };

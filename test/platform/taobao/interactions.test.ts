@@ -2,7 +2,7 @@
 // answers, the online and entry figures, and the replies to posting and ending the broadcast.
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import type { CommentAnswer } from '../../simulator/platforms/taobao/index.js';
+import type { CommentAnswer, CommentFormOptions, SimComment } from '../../simulator/platforms/taobao/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import { interactionsSince, nextMessage, quietPeriod, testPollMs, testWaitScale, useTaobaoRig } from './taobaoRig.js';
 
@@ -33,7 +33,11 @@ describe('Taobao comments and follows', () => {
   const cases: { name: string; answer: CommentAnswer; expected: Record<string, unknown>[] }[] = [
     { name: 'one comment', answer: { comments: [{ tbNick: '买家甲', content: '主播好' }] }, expected: [comment('买家甲', '主播好')] },
     { name: 'two comments, in order', answer: { comments: [{ tbNick: '买家甲', content: '第一' }, { tbNick: '买家乙', content: '第二' }] }, expected: [comment('买家甲', '第一'), comment('买家乙', '第二')] },
-    { name: 'three comments: older ones, dropped', answer: { comments: [{ tbNick: 'a', content: '1' }, { tbNick: 'b', content: '2' }, { tbNick: 'c', content: '3' }] }, expected: [] },
+    {
+      name: 'three comments and more, in order',
+      answer: { comments: [{ tbNick: 'a', content: '1' }, { tbNick: 'b', content: '2' }, { tbNick: 'c', content: '3' }, { tbNick: 'd', content: '4' }] },
+      expected: [comment('a', '1'), comment('b', '2'), comment('c', '3'), comment('d', '4')],
+    },
     {
       name: 'the anchor\'s replies left out',
       answer: { comments: [{ tbNick: '主播', content: '欢迎', anchor: true }, { tbNick: '买家丙', content: '有货吗' }, { tbNick: '主播', content: '有的', anchor: true }, { tbNick: '买家丁', content: '好' }] },
@@ -47,11 +51,6 @@ describe('Taobao comments and follows', () => {
       assert.deepEqual(texts(await answer(c.answer)), texts(c.expected));
     });
   }
-
-  it('logs how many comments an answer of older ones held', async () => {
-    await answer({ comments: [{ tbNick: 'a', content: '1' }, { tbNick: 'b', content: '2' }, { tbNick: 'c', content: '3' }, { tbNick: 'd', content: '4' }] });
-    await t.rig.waitForLog('评论条数过多，按旧评论丢弃,4');
-  });
 
   it('reloads the page for a FAIL answer, at most once in 30 s', async () => {
     const visits = t.rig.control.visits('control').length;
@@ -80,6 +79,51 @@ describe('Taobao comments and follows', () => {
     await nextMessage(t.client, from, (m) => m.type === 'view');
     assert.deepEqual(texts(interactionsSince(t.client, from)), texts([{ username: '', type: 'online', content: '1.2万' }, { username: '', type: 'view', content: '3456' }]));
   });
+});
+
+describe('Taobao comments in both answer forms', () => {
+  const t = useTaobaoRig();
+  const forms: CommentFormOptions[] = [
+    { form: 'cursor', backlog: 10, latest: 10 },
+    { form: 'overlap', backlog: 10, latest: 10 },
+  ];
+  const sent = (list: SimComment[]): string[] => texts(list.map((c) => comment(c.tbNick, c.content)));
+
+  for (const form of forms) {
+    it(`${form.form}: the backlog stays back, then every comment once, the same words twice as two comments, nothing again after a reload`, async () => {
+      t.rig.control.reset();
+      t.rig.control.setPollMs(testPollMs);
+      t.rig.control.setLogin({ required: false });
+      t.rig.control.setCommentForm(form);
+      const backlog = [{ tbNick: '老观众', content: '昨天的' }, { tbNick: '老观众', content: '前天的' }];
+      t.rig.control.addLiveComments(...backlog);
+      const from = t.client.records().length;
+      await t.rig.openRoom(t.client);
+      await waitFor(() => t.rig.adapter.canSend, 8000 * testWaitScale + 3000, 'the comment relay');
+      const said = { tbNick: '复读', content: '111' };
+      t.rig.control.addLiveComments(said);
+      await t.client.waitFor((m) => m.content === '111');
+      await quietPeriod(testPollMs * 3);
+      t.rig.control.addLiveComments(said);
+      await waitFor(() => interactionsSince(t.client, from).filter((m) => m.content === '111').length === 2, 5000, 'the second 111');
+      // a few comments an answer: the latest ten always overlap the answer before
+      const streamed = await t.rig.control.streamComments({ perSecond: 15, count: 30 });
+      const last = streamed.at(-1)?.content;
+      await t.client.waitFor((m) => m.content === last, 10_000);
+      await quietPeriod(testPollMs * 3);
+      const expected = [...sent([said, said]), ...sent(streamed)];
+      const relayed = (): string[] => texts(interactionsSince(t.client, from).filter((m) => m.type === 'comment'));
+      assert.deepEqual(relayed(), expected);
+      // a new page's first answer holds comments relayed already
+      const visits = t.rig.control.visits('control').length;
+      await t.rig.window().reload();
+      await waitFor(() => t.rig.control.visits('control').length > visits, 5000, 'the reload');
+      const answers = t.rig.control.commentAnswers().length;
+      await waitFor(() => t.rig.control.commentAnswers().length >= answers + 3, 5000, 'answers of the new page');
+      assert.deepEqual(relayed(), expected);
+      assert.ok(t.rig.logCount('页面首次评论为历史评论') >= 2);
+    });
+  }
 });
 
 describe('Taobao comments before the relay opens', () => {

@@ -47,14 +47,17 @@ describe('Taobao room check', () => {
     { name: 'normal: expired, not resized', answers: [{ roomStatus: 2 }], quick: false, each: () => verify('fail', '直播已过期'), size: 'kept' },
     { name: 'normal: another status', answers: [{ roomStatus: 7 }], quick: false, each: () => verify('fail', '直播间参数错误'), size: 'resized' },
     { name: 'normal: a FAIL code sends nothing', answers: [{ ret: ['FAIL_SYS_TOKEN_EXOIRED::令牌过期'] }], quick: false, once: () => [], size: 'kept' },
+    { name: 'normal: a FAIL code with data lacking the room record sends nothing', answers: [{ ret: ['FAIL_SYS_USER_VALIDATE::请登录'], data: { url: 'https://login.taobao.com/' } }], quick: false, once: () => [], size: 'kept' },
+    { name: 'normal: a FAIL code with a live room record sends nothing', answers: [{ ret: ['FAIL_BIZ_ERROR::忙'], data: { liveInfoDOString: JSON.stringify({ roomStatus: 1, id: '1' }) } }], quick: false, once: () => [], size: 'kept' },
+    { name: 'quick: a FAIL code with data sends nothing', answers: [{ ret: ['FAIL_SYS_USER_VALIDATE::请登录'], data: { url: 'https://login.taobao.com/' } }], quick: true, once: () => [], size: 'kept' },
     { name: 'normal: not the owner', answers: [{ ret: ['ERR_LIVE_OWNER::无权限'] }], quick: false, each: () => verify('fail', '无权限管理该直播'), size: 'resized' },
     { name: 'normal: refused with another code', answers: [{ ret: ['ERR_LIVE_NOT_EXIST::直播不存在'] }], quick: false, once: () => [], size: 'resized' },
-    { name: 'normal: unreadable but live', answers: [{ unparsable: 1 }], quick: false, each: (id) => verify('success', '直播间链接生效', id), size: 'parked' },
+    { name: 'normal: unreadable but live', answers: [{ unparsable: 1 }], quick: false, each: (id) => verify('success', '直播间链接生效', id), size: 'kept' },
     { name: 'normal: unreadable with status 10', answers: [{ unparsable: 10 }], quick: false, each: () => verify('fail', '直播房间号有误,请检查房间号后重新链接'), size: 'kept' },
     { name: 'quick: not started, reported once', answers: [{ roomStatus: 0 }], quick: true, once: () => [verify('success', '未开播页面链接成功')], size: 'parked' },
     { name: 'quick: live is an expired trailer', answers: [{ roomStatus: 1 }], quick: true, each: () => verify('fail', '预告已过期'), size: 'resized' },
     { name: 'quick: expired', answers: [{ roomStatus: 2 }], quick: true, each: () => verify('fail', '预告已过期'), size: 'kept' },
-    { name: 'quick: unreadable but not started', answers: [{ unparsable: 0 }], quick: true, each: (id) => verify('success', '直播预告链接生效', id), size: 'parked' },
+    { name: 'quick: unreadable but not started', answers: [{ unparsable: 0 }], quick: true, each: (id) => verify('success', '直播预告链接生效', id), size: 'kept' },
     { name: 'quick: not the owner', answers: [{ ret: ['ERR_LIVE_OWNER::无权限'] }], quick: true, each: () => verify('fail', '无权限管理该直播'), size: 'resized' },
   ];
   for (const c of cases) {
@@ -92,11 +95,12 @@ describe('Taobao room check', () => {
     assert.deepEqual({ ...win.state().bounds, alwaysOnTop: win.state().alwaysOnTop }, { ...parked, alwaysOnTop: true });
   });
 
-  it('an unreadable answer that still shows the live room parks and opens the comment relay too', async () => {
-    const { messages } = await checkRoom([{ unparsable: 1 }], false);
-    assert.ok(messages.length > 0);
-    await waitFor(() => t.rig.adapter.canSend, 8000 * testWaitScale + 2000, 'the comment relay to open');
-    assert.deepEqual(shapeOf().bounds, parked);
+  it('an unreadable answer that still shows the live room parks nothing, opens no relay and leaves the first check open', async () => {
+    const { liveId, messages } = await checkRoom([{ unparsable: 1 }, { roomStatus: 0 }], false);
+    assert.deepEqual(text(messages.slice(0, 2)), text([verify('success', '直播间链接生效', liveId), verify('fail', '直播已过期')]));
+    await quietPeriod(8000 * testWaitScale + 500);
+    assert.equal(t.rig.adapter.canSend, false);
+    assert.equal(t.rig.window().state().opacity, 1);
   });
 
   it('parks the window and tells the client when no room on the live list is live', async () => {

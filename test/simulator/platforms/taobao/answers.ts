@@ -5,8 +5,8 @@
 export type LiveDetailAnswer =
   /** a well-formed answer; `id` defaults to the asked live id, `title` may hold ")" */
   | { roomStatus: number; id?: string; title?: string }
-  /** the console refuses: empty `data` with these return codes ("FAIL_SYS_…", "ERR_LIVE_OWNER…", …) */
-  | { ret: string[] }
+  /** the console refuses with these return codes ("FAIL_SYS_…", "ERR_LIVE_OWNER…", …): `data` empty, or holding what is given (a FAIL answer may carry some) */
+  | { ret: string[]; data?: Record<string, unknown> }
   /** a body that does not parse but still holds the escaped room status */
   | { unparsable: number };
 
@@ -16,7 +16,7 @@ export const liveDetailPath = `/h5/${liveDetailApi}/2.0`;
 const success = ['SUCCESS::调用成功'];
 
 export function liveDetailJson(answer: LiveDetailAnswer, liveId: string): string {
-  if ('ret' in answer) return JSON.stringify({ api: liveDetailApi, data: {}, ret: answer.ret, v: '2.0' });
+  if ('ret' in answer) return JSON.stringify({ api: liveDetailApi, data: answer.data ?? {}, ret: answer.ret, v: '2.0' });
   if ('unparsable' in answer) {
     const room = JSON.stringify({ roomStatus: answer.unparsable, id: liveId });
     // a cut-off record: the data object is never closed
@@ -46,7 +46,14 @@ export type CommentAnswer = { comments: SimComment[] } | { ret: string[] } | { u
 export const commentApi = 'mtop.taobao.iliad.comment.query.anchorlatest';
 export const commentPath = `/h5/${commentApi}/1.0`;
 
-export function commentJson(answer: CommentAnswer): string {
+/** how the console's comment answers hold the room's comments */
+export type CommentForm =
+  /** only what came since the page's last answer, by the cursor the page sends back; a page's first answer holds the latest `backlog` */
+  | 'cursor'
+  /** the latest `latest` comments every time, overlapping the answer before */
+  | 'overlap';
+
+export function commentJson(answer: CommentAnswer, cursor?: number): string {
   if ('unparsable' in answer) return `{"api":"${commentApi}","data":{"comments":[{"content":`;
   if ('ret' in answer) return JSON.stringify({ api: commentApi, data: {}, ret: answer.ret, v: '1.0' });
   const comments = answer.comments.map((c, i) => ({
@@ -57,5 +64,6 @@ export function commentJson(answer: CommentAnswer): string {
     renders: { ...(c.anchor ? { render_anchor: 'true' } : {}), ...(c.follow ? { enhancedType: 'FOLLOW_CLIENT' } : {}) },
     timestamp: String(Date.now()),
   }));
-  return JSON.stringify({ api: commentApi, data: { comments, paginationContext: { timestamp: Date.now() } }, ret: ['SUCCESS::调用成功'], v: '1.0' });
+  const paginationContext = cursor === undefined ? { timestamp: Date.now() } : { timestamp: Date.now(), cursor };
+  return JSON.stringify({ api: commentApi, data: { comments, paginationContext }, ret: ['SUCCESS::调用成功'], v: '1.0' });
 }

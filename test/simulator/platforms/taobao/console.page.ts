@@ -2,7 +2,7 @@
 // its online entry (late when told), the control and edit pages ask the API host for the live
 // detail by JSONP at the console's interval.
 (() => {
-  type Config = import('./pages.js').ConsolePageConfig;
+  type Config = import('./pages.js').ConsolePageConfig & { endDialogHtml: string };
   interface SimWindow {
     __simRecord(kind: string, data?: unknown): void;
     __simTaobao: Config;
@@ -66,11 +66,16 @@
   const $$ = <T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T[] => [...root.querySelectorAll<T>(selector)];
 
   // ----- comments: asked for at the console's interval on the control page -----
+  // the console sends back the pagination context of its last answer, so a cursor answer holds only what is new
   if (config.page === 'control') {
+    let paginationContext: unknown;
     const askComments = (): void => {
       const callback = `mtopjsonp${++calls}`;
-      sim[callback] = () => undefined;
-      const query = new URLSearchParams({ api: 'mtop.taobao.iliad.comment.query.anchorlatest', v: '1.0', type: 'jsonp', dataType: 'jsonp', callback, data: JSON.stringify({ topic: config.liveId }) });
+      sim[callback] = (answer: { data?: { paginationContext?: unknown } } | undefined) => {
+        if (answer?.data?.paginationContext !== undefined) paginationContext = answer.data.paginationContext;
+      };
+      const data = JSON.stringify(paginationContext === undefined ? { topic: config.liveId } : { topic: config.liveId, paginationContext: JSON.stringify(paginationContext) });
+      const query = new URLSearchParams({ api: 'mtop.taobao.iliad.comment.query.anchorlatest', v: '1.0', type: 'jsonp', dataType: 'jsonp', callback, data });
       const script = document.createElement('script');
       script.src = `https://${config.apiHost}/h5/mtop.taobao.iliad.comment.query.anchorlatest/1.0/?${query.toString()}`;
       script.onload = script.onerror = () => script.remove();
@@ -107,19 +112,28 @@
   const trigger = $('.tbla-dropdown-trigger');
   const menu = $('.tbla-dropdown-menu');
   trigger?.addEventListener('mouseover', () => menu?.classList.remove('hidden'));
+  const confirmEnd = (dialog: Element): void => {
+    dialog.querySelector('.end-confirm')?.addEventListener('click', () => record('ended'));
+  };
+  const reused = $('.end-dialog');
+  if (reused) confirmEnd(reused);
   for (const entry of $$('li', menu ?? document.createElement('div'))) {
     entry.addEventListener('click', () => {
       record('menuClick', { text: entry.textContent ?? '' });
-      if ((entry.textContent ?? '').includes('结束直播') && dom.endDialog) {
-        const dialog = $('.end-dialog');
-        // the dialog comes first in the document once open, as the console's portal puts it
-        if (dialog) document.body.insertBefore(dialog, document.body.firstChild);
-        dialog?.classList.remove('hidden');
+      if (!(entry.textContent ?? '').includes('结束直播') || !dom.endDialog) return;
+      // the dialog library puts its dialog after the page's content, whether made now or kept hidden
+      if (dom.endDialogForm === 'reused') {
+        reused?.classList.remove('hidden');
+        return;
       }
+      const holder = document.createElement('div');
+      holder.innerHTML = config.endDialogHtml;
+      const dialog = holder.firstElementChild;
+      if (!dialog) return;
+      document.body.appendChild(dialog);
+      confirmEnd(dialog);
     });
   }
-  $('.end-confirm')?.addEventListener('click', () => record('ended'));
-  if (!dom.endDialog) $('.end-dialog')?.remove();
   $('.other-primary')?.addEventListener('click', () => record('otherPrimaryClick'));
 
   // ----- account menu -----
@@ -140,7 +154,7 @@
   function rowHtml(p: Product): string {
     const index = quick ? `<input class="list-item-order-input" value="${p.index}">` : `<span class="list-item-img-index">${p.index}</span>`;
     const badge = p.badge ? '<div class="lak-space-vertical list-item-img-status">已下架</div>' : '';
-    const benefit = quick ? `<div class="tcl-edit-benefit-text-wrapper">${p.benefit ?? '设置利益点'}</div>` : '';
+    const benefit = p.noBenefit ? '' : `<div class="tcl-edit-benefit-text-wrapper">${p.benefit ?? '设置利益点'}</div>`;
     return `<div data-rbd-draggable-id="${p.id}"><div class="list-item-img"><img src="${p.pic}">${index}${badge}</div>` +
       `<div class="list-item-content"><div class="list-item-content-title-item-name">${p.title}</div><div class="list-item-content-price">${p.price}</div>${benefit}</div></div>`;
   }

@@ -5,11 +5,11 @@
 import type { IncomingMessage } from 'node:http';
 import { defaultSettings } from '../../../../src/service/settings.js';
 import { redirect, sendBytes, sendHtml, sendJson, type PlatformContext, type PlatformModule, type Route, type SimRequest } from '../../platform.js';
-import { commentJson, commentPath, jsonp, liveDetailJson, liveDetailPath, type CommentAnswer, type LiveDetailAnswer, type SimComment } from './answers.js';
+import { commentJson, commentPath, jsonp, liveDetailJson, liveDetailPath, type CommentAnswer, type CommentForm, type LiveDetailAnswer, type SimComment } from './answers.js';
 import { createItemSite, type ItemControl } from './items.js';
 import { consolePageHtml, consolePaths, defaultConsoleDom, defaultLiveList, loginPageHtml, type ConsoleDomOptions, type ConsolePage, type LiveListOptions } from './pages.js';
 
-export type { CommentAnswer, LiveDetailAnswer, SimComment } from './answers.js';
+export type { CommentAnswer, CommentForm, LiveDetailAnswer, SimComment } from './answers.js';
 export type { ConsoleDomOptions, ConsolePage, LiveListOptions, SimProduct } from './pages.js';
 export { defaultConsoleDom } from './pages.js';
 export { consolePaths } from './pages.js';
@@ -28,6 +28,38 @@ export interface LoginOptions {
   required: boolean;
   /** the login page logs in by itself this long after load; null: never */
   delayMs: number | null;
+}
+
+export interface CommentFormOptions {
+  form: CommentForm;
+  /** overlap: how many of the latest comments each answer holds */
+  latest: number;
+  /** cursor: how many older comments a page's first answer holds */
+  backlog: number;
+}
+
+/** A viewer's comment as the room got it, with the time it came (Date.now()). */
+export interface LoggedComment extends SimComment {
+  at: number;
+}
+
+/** One comment answer served from the room's comments (queued answers are not counted). */
+export interface ServedCommentAnswer {
+  /** when it was served (Date.now()) */
+  at: number;
+  form: CommentForm;
+  /** comments it held */
+  comments: number;
+}
+
+export interface CommentStreamOptions {
+  perSecond: number;
+  /** how many comments in all */
+  count: number;
+  /** the nick of comment i (default: one of 50 viewers) */
+  nick?: (i: number) => string;
+  /** the text of comment i (default: "stream-<start>-<i>", unique in the run) */
+  content?: (i: number) => string;
 }
 
 /** A console page request as the console saw it. */
@@ -61,12 +93,22 @@ export interface TaobaoControl {
   liveDetailRequests(liveId?: string): string[];
   /** what the control and edit pages hold from their next load on */
   setConsoleDom(options: Partial<ConsoleDomOptions>): void;
-  /** comment answers for the control page's next comment requests, one each; then answers without comments */
+  /** comment answers for the control page's next comment requests, one each, before any of the room's comments */
   queueComments(...answers: CommentAnswer[]): void;
-  /** viewers' comments arriving live: each comment request without a queued answer gets those that came since the one before */
-  addLiveComments(...comments: SimComment[]): void;
   /** comment answers still waiting for a request */
   queuedComments(): number;
+  /** how the answers hold the room's comments (default: cursor, backlog 10, latest 10) */
+  setCommentForm(options: Partial<CommentFormOptions>): void;
+  /** viewers' comments arriving now; answers serve them as the comment form says */
+  addLiveComments(...comments: SimComment[]): void;
+  /** comments arriving at a steady rate, added by the simulator's own clock; resolves with them once all came */
+  streamComments(options: CommentStreamOptions): Promise<LoggedComment[]>;
+  /** stops a running stream */
+  stopCommentStream(): void;
+  /** every comment the room got, in order, with the time it came */
+  liveComments(): LoggedComment[];
+  /** the answers served from the room's comments, in order */
+  commentAnswers(): ServedCommentAnswer[];
   /** the open control and edit pages show new figures */
   setFigures(figures: { online?: string; enter?: string }): void;
   /** page records: load, listOnline, posted, menuClick, ended, otherPrimaryClick, logout, rendered, searched, searchTypeOpened, pinned, couponPopped, figures */
@@ -91,6 +133,17 @@ function liveIdOfQuery(data: string | null): string {
     return String((JSON.parse(data ?? '{}') as { liveId?: unknown }).liveId ?? '');
   } catch {
     return '';
+  }
+}
+
+/** the cursor of a comment request's `data` (its pagination context), or null for a page's first request */
+function cursorOfQuery(data: string | null): number | null {
+  try {
+    const context = (JSON.parse(data ?? '{}') as { paginationContext?: unknown }).paginationContext;
+    const cursor = (typeof context === 'string' ? (JSON.parse(context) as { cursor?: unknown }) : (context as { cursor?: unknown } | undefined))?.cursor;
+    return typeof cursor === 'number' && Number.isInteger(cursor) && cursor >= 0 ? cursor : null;
+  } catch {
+    return null;
   }
 }
 
@@ -122,7 +175,12 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
   let defaultAnswers: LiveDetailAnswer[] = [];
   let dom: ConsoleDomOptions = { ...defaultConsoleDom };
   const comments: CommentAnswer[] = [];
-  const live: SimComment[] = [];
+  const defaultCommentForm: CommentFormOptions = { form: 'cursor', latest: 10, backlog: 10 };
+  let commentForm: CommentFormOptions = { ...defaultCommentForm };
+  const live: LoggedComment[] = [];
+  const served: ServedCommentAnswer[] = [];
+  let stream: { timer: NodeJS.Timeout; done: () => void } | null = null;
+  let streams = 0;
   const commands: { id: number; kind: string; online?: string; enter?: string }[] = [];
   const answers = new Map<string, { list: LiveDetailAnswer[]; served: number }>();
 
@@ -190,9 +248,45 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
       comments.push(...answers);
     },
     queuedComments: () => comments.length,
-    addLiveComments(...given) {
-      live.push(...given);
+    setCommentForm(options) {
+      commentForm = { ...commentForm, ...options };
     },
+    addLiveComments(...given) {
+      const at = Date.now();
+      live.push(...given.map((c) => ({ ...c, at })));
+    },
+    streamComments({ perSecond, count, nick = (i) => `观众${i % 50}`, content }) {
+      control.stopCommentStream();
+      const run = ++streams;
+      const text = content ?? ((i: number) => `stream-${run}-${i}`);
+      const sent: LoggedComment[] = [];
+      const started = performance.now();
+      return new Promise((resolve) => {
+        const done = (): void => {
+          if (stream) clearInterval(stream.timer);
+          stream = null;
+          resolve(sent);
+        };
+        // a fine tick that adds every comment due by now: the rate holds also above 1,000 a second
+        const timer = setInterval(() => {
+          const due = Math.min(count, Math.floor(((performance.now() - started) * perSecond) / 1000) + 1);
+          const at = Date.now();
+          while (sent.length < due) {
+            const i = sent.length;
+            const comment: LoggedComment = { tbNick: nick(i), content: text(i), at };
+            sent.push(comment);
+            live.push(comment);
+          }
+          if (sent.length >= count) done();
+        }, 2);
+        stream = { timer, done };
+      });
+    },
+    stopCommentStream() {
+      stream?.done();
+    },
+    liveComments: () => [...live],
+    commentAnswers: () => [...served],
     setFigures(figures) {
       commands.push({ id: commands.length + 1, kind: 'figures', ...figures });
     },
@@ -210,7 +304,10 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
       answers.clear();
       dom = { ...defaultConsoleDom };
       comments.length = 0;
+      control.stopCommentStream();
+      commentForm = { ...defaultCommentForm };
       live.length = 0;
+      served.length = 0;
       visits.length = 0;
       detailRequests.length = 0;
       itemSite.control.reset();
@@ -257,8 +354,22 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
         prefix: true,
         hosts: [apiHost],
         handler: ({ res, url }) => {
-          const answer = comments.shift() ?? { comments: live.splice(0) };
-          sendBytes(res, jsonp(url.searchParams.get('callback') ?? 'mtopjsonp1', commentJson(answer)), { contentType: 'application/javascript;charset=UTF-8' });
+          const callback = url.searchParams.get('callback') ?? 'mtopjsonp1';
+          const send = (json: string): void => sendBytes(res, jsonp(callback, json), { contentType: 'application/javascript;charset=UTF-8' });
+          const queued = comments.shift();
+          // a queued answer moves the page's cursor on, so the room's comments before it stay behind
+          if (queued) return send(commentJson(queued, live.length));
+          const { form, latest, backlog } = commentForm;
+          if (form === 'overlap') {
+            const held = live.slice(-latest);
+            served.push({ at: Date.now(), form, comments: held.length });
+            return send(commentJson({ comments: held }));
+          }
+          // the page sends back the cursor of its last answer; without one it gets the latest few
+          const cursor = cursorOfQuery(url.searchParams.get('data'));
+          const held = cursor === null ? live.slice(-backlog) : live.slice(cursor);
+          served.push({ at: Date.now(), form, comments: held.length });
+          send(commentJson({ comments: held }, live.length));
         },
       },
       {

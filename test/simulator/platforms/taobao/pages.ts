@@ -29,7 +29,10 @@ export interface SimProduct {
   /** scheme-relative, as the console's pictures are */
   pic: string;
   index: string;
+  /** the benefit text (default "设置利益点") */
   benefit?: string;
+  /** the row carries no benefit element */
+  noBenefit?: boolean;
   /** a status badge (sold out, removed): the copy leaves the row out */
   badge?: boolean;
   /** the product has a coupon to pop */
@@ -44,13 +47,17 @@ export interface ConsoleDomOptions {
   endEntry: boolean;
   /** the end entry opens its confirmation */
   endDialog: boolean;
-  /** an unrelated primary button stands in the page */
+  /** where the confirmation comes from, always after the page's content as a dialog library puts it: made on the click, or there hidden from the load */
+  endDialogForm: 'created' | 'reused';
+  /** an unrelated primary button ("发布预告") stands in the page, before the dialog */
   otherPrimary: boolean;
   /** the online and entries figures; null: not on the page */
   figures: { online: string; enter: string } | null;
   products: SimProduct[];
   /** the product list wrapper is rendered (else the copy is told to wait) */
   productList: boolean;
+  /** the search boxes (products, coupons) above the lists */
+  goodsSearch: boolean;
   /** pin rows: the old layout's buttons or the new layout's menus */
   layout: 'old' | 'new';
   /** the search type shown; 'unset': none shown, the selector opens the options; 'broken': the selector opens nothing */
@@ -72,7 +79,8 @@ export const defaultConsoleDom: ConsoleDomOptions = {
   settingsTrigger: true,
   endEntry: true,
   endDialog: true,
-  otherPrimary: false,
+  endDialogForm: 'created',
+  otherPrimary: true,
   figures: { online: '0', enter: '0' },
   products: Array.from({ length: 12 }, (_, i) => ({
     id: String(700_000_100 + i),
@@ -84,6 +92,7 @@ export const defaultConsoleDom: ConsoleDomOptions = {
     coupon: i % 3 === 0,
   })),
   productList: true,
+  goodsSearch: true,
   layout: 'old',
   searchType: 'title',
   searchIgnoresQuery: false,
@@ -172,17 +181,23 @@ function consoleDomHtml(config: ConsolePageConfig): string {
   const list = dom.productList ? `<div id="${wrapperId}"><div><div class="products-scroll"><div class="products-rows"></div></div></div></div>` : '';
   const pins = dom.layout === 'old' ? '<div class="lcl-list-normal"></div>' : '<div class="list"></div>';
   return `${header}${other}${settings}<div class="figures">${figures}</div>${reply}
-${section}<span iconid="liveRefresh">刷新</span>${searchBox('请输入商品标题或ID', 'goods-search')}${list}${pins}${searchBox('输入商品序号、标题', 'coupon-search')}
-<div class="live-popover live-popover-placement-top live-popover-hidden"><button>弹</button></div><div class="tbla-popover tbla-popover-hidden"><button>弹 券</button></div></div>
-<div class="end-dialog hidden"><p>确认结束直播？</p><button class="tbla-btn tbla-btn-primary end-confirm">确 定</button></div>`;
+${section}<span iconid="liveRefresh">刷新</span>${dom.goodsSearch ? searchBox('请输入商品标题或ID', 'goods-search') : ''}${list}${pins}${dom.goodsSearch ? searchBox('输入商品序号、标题', 'coupon-search') : ''}
+<div class="live-popover live-popover-placement-top live-popover-hidden"><button>弹</button></div><div class="tbla-popover tbla-popover-hidden"><button>弹 券</button></div></div>`;
 }
+
+/** the end confirmation as the console's dialog library renders it, at the end of the body */
+export const endDialogHtml =
+  '<div class="tbla-modal-root end-dialog"><div class="tbla-modal-mask"></div><div class="tbla-modal-wrap"><div class="tbla-modal" role="dialog">' +
+  '<div class="tbla-modal-body">确认结束直播？</div><div class="tbla-modal-footer"><button class="tbla-btn tbla-btn-default">取 消</button>' +
+  '<button class="tbla-btn tbla-btn-primary end-confirm">确 定</button></div></div></div></div>';
 
 export function consolePageHtml(config: ConsolePageConfig): string {
   return `<!DOCTYPE html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${titles[config.page]}</title><style>${style}</style></head>
 <body><div id="root">${bodyOf(config)}</div>
+${(config.page === 'control' || config.page === 'edit') && config.dom.endDialog && config.dom.endDialogForm === 'reused' ? endDialogHtml.replace('end-dialog', 'end-dialog hidden') : ''}
 <script>${recordScript}</script>
-<script>${globalAssignment('__simTaobao', config)}</script>
+<script>${globalAssignment('__simTaobao', { ...config, endDialogHtml })}</script>
 <script>${pageScript(import.meta.url, './console.page.js')}</script>
 </body></html>`;
 }
