@@ -67,11 +67,15 @@ describe('Taobao operations', () => {
   });
 
   describe('ending the broadcast', () => {
+    // the dialog comes after the page's content, where a "发布预告" primary button stands before it
     const cases: { name: string; dom: Partial<ConsoleDomOptions>; result: 'success' | 'fail'; ended: boolean }[] = [
-      { name: 'through the settings menu and its confirmation', dom: {}, result: 'success', ended: true },
-      { name: 'without an end entry, leaving another primary button alone', dom: { endEntry: false, otherPrimary: true }, result: 'fail', ended: false },
-      { name: 'without the confirmation', dom: { endDialog: false }, result: 'fail', ended: false },
-      { name: 'without the settings trigger', dom: { settingsTrigger: false, otherPrimary: true }, result: 'fail', ended: false },
+      { name: 'through the settings menu and the dialog made by the end click', dom: { endDialogForm: 'created' }, result: 'success', ended: true },
+      { name: 'through the settings menu and the hidden dialog the end click shows', dom: { endDialogForm: 'reused' }, result: 'success', ended: true },
+      { name: 'through the dialog, with no other primary button on the page', dom: { otherPrimary: false }, result: 'success', ended: true },
+      { name: 'without an end entry, leaving another primary button alone', dom: { endEntry: false }, result: 'fail', ended: false },
+      { name: 'when no dialog opens, leaving another primary button alone', dom: { endDialog: false }, result: 'fail', ended: false },
+      { name: 'when the hidden dialog is not shown, leaving it and another primary button alone', dom: { endDialogForm: 'reused', endEntry: false }, result: 'fail', ended: false },
+      { name: 'without the settings trigger', dom: { settingsTrigger: false }, result: 'fail', ended: false },
     ];
     for (const c of cases) {
       it(`${c.result === 'success' ? 'succeeds' : 'fails'} ${c.name}`, async () => {
@@ -147,8 +151,43 @@ describe('Taobao operations', () => {
       const message = await copy({ createQuickLive: true });
       const expected = list.map((p) => ({ goodsIndex: p.index, goodsId: p.id, goodsPic: `https:${p.pic}`, goodsTitle: p.title, price: p.price, benefit: p.benefit === '设置利益点' ? '' : p.benefit }));
       assert.equal(JSON.stringify(message), JSON.stringify({ type: 'goodsData', platform: 'taobao', goodsList: expected }));
-      // the copy's flag leaves the room's mode alone
       assert.equal(t.rig.adapter.createQuickLive, true);
+    });
+
+    const benefitForms: { name: string; quick: boolean }[] = [
+      { name: 'the control page', quick: false },
+      { name: 'the edit page', quick: true },
+    ];
+    for (const form of benefitForms) {
+      it(`leaves out the rows of ${form.name} that carry no benefit element`, async () => {
+        const list = products(8).map((p, i) => (i % 3 === 1 ? { ...p, noBenefit: true } : p));
+        await open({ products: list }, form.quick);
+        const message = await copy(form.quick ? { createQuickLive: true } : {});
+        const read = list.filter((p) => !p.noBenefit).map((p) => p.id);
+        assert.deepEqual((message.goodsList as { goodsId: string }[]).map((g) => g.goodsId), read);
+        await t.rig.waitForLog('capture error:');
+      });
+    }
+
+    it('a copy without the quick flag in a quick-created room turns the room to the normal rules', async () => {
+      const roomId = t.rig.nextRoom();
+      t.rig.control.setLiveDetail(roomId, [{ roomStatus: 0 }, { roomStatus: 0 }, { roomStatus: 0 }, { roomStatus: 1 }]);
+      t.rig.control.setConsoleDom({ products: products(3) });
+      await t.rig.openRoom(t.client, { roomId, data: { createQuickLive: true } });
+      const from = t.client.records().length;
+      const message = await copy();
+      // the edit page is not the control page the normal copy looks for
+      assert.equal(message.msg, '当前页面不是正确页面');
+      assert.equal(t.rig.adapter.createQuickLive, false);
+      // later answers of the room are judged as a live room's
+      await waitFor(() => since(from, 'verifyroom').some((m) => m.status === 'success' && m.content === '直播间链接生效'), 10_000, 'the normal rules');
+      assert.ok(!since(from, 'verifyroom').some((m) => m.content === '预告已过期'));
+    });
+
+    it('tells the client at once when the page has no product search box', async () => {
+      await open({ goodsSearch: false });
+      const message = await copy();
+      assert.equal(JSON.stringify(message), JSON.stringify({ type: 'goodsData', platform: 'taobao', goodsList: [], msg: '当前页面有误,重新链接抓取' }));
     });
 
     it('answers at once on a page that is not a room page', async () => {
@@ -205,6 +244,30 @@ describe('Taobao operations', () => {
         t.rig.adapter.tanGoods({ name: list[3]?.title, id: list[3]?.id });
         await waitFor(() => t.rig.control.records('searched').length > 0, 5000, 'the search');
         await quietPeriod(2500 * testWaitScale + 300);
+        assert.deepEqual(t.rig.control.records<{ id: string }>('pinned').map((r) => r.id), c.pinned);
+      });
+    }
+
+    const goodsBox = (): Promise<unknown> => t.rig.window().executeInPage('document.querySelector(".goods-search .tbla-input").value');
+    const misses: { name: string; dom: Partial<ConsoleDomOptions>; asked: { name: string; id: string }; pinned: string[] }[] = [
+      { name: 'finds no row', dom: { products: list }, asked: { name: '没有这个商品', id: '1' }, pinned: [list[1]?.id ?? ''] },
+      // this console lists every product whatever is asked: the second pin meets another product first too
+      { name: 'finds another product first', dom: { products: list, searchIgnoresQuery: true }, asked: { name: list[3]?.title ?? '', id: list[3]?.id ?? '' }, pinned: [] },
+    ];
+    for (const c of misses) {
+      it(`empties the search box after a pin whose search ${c.name}, so the next pin finds its product`, async () => {
+        await open(c.dom);
+        t.rig.adapter.tanGoods(c.asked);
+        await waitFor(() => t.rig.control.records('searched').length === 1, 5000, 'the first search');
+        await quietPeriod(2500 * testWaitScale + 300);
+        assert.equal(await goodsBox(), '');
+        // a user's leftover text is replaced, not added to
+        await t.rig.window().executeInPage('(() => { const box = document.querySelector(".goods-search .tbla-input"); box.value = "残留"; box.dispatchEvent(new Event("input")); })()');
+        t.rig.adapter.tanGoods({ name: list[1]?.title, id: list[1]?.id });
+        await waitFor(() => t.rig.control.records('searched').length === 2, 5000, 'the second search');
+        assert.equal(t.rig.control.records<{ query: string }>('searched')[1]?.query, list[1]?.title);
+        await quietPeriod(2500 * testWaitScale + 300);
+        assert.equal(await goodsBox(), '');
         assert.deepEqual(t.rig.control.records<{ id: string }>('pinned').map((r) => r.id), c.pinned);
       });
     }

@@ -119,6 +119,11 @@ body { margin: 0; font: 14px sans-serif; }
 .products-scroll { height: 300px; overflow-y: auto; width: 420px; }
 .products-rows { position: relative; }
 .products-row { position: absolute; left: 0; right: 0; height: 60px; box-sizing: border-box; overflow: hidden; }
+.products-row > div { display: flex; height: 60px; }
+.list-item-img { position: relative; width: 56px; height: 56px; flex: none; }
+.list-item-img img { width: 48px; height: 48px; }
+.list-item-img-index, .list-item-order-input, .list-item-img-status { position: absolute; left: 0; top: 0; width: 20px; font-size: 10px; }
+.list-item-content { font-size: 12px; line-height: 18px; overflow: hidden; }
 .tbla-dropdown-menu.hidden, .live-dropdown.hidden, .end-dialog.hidden, .tbla-input-clear-icon-hidden { display: none; }`;
 
 const titles: Record<ConsolePage, string> = {
