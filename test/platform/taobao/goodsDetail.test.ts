@@ -135,7 +135,8 @@ describe('Taobao product details', () => {
     assert.deepEqual(dataOf(await detail(id)), {
       goodsId: id,
       name: f.name,
-      picUrl: f.pic,
+      // the page gives the picture's address, not its scheme-relative attribute
+      picUrl: `https:${f.pic}`,
       saleInfo: f.saleInfo,
       price: f.price,
       salePrice: f.salePrice,
@@ -156,11 +157,11 @@ describe('Taobao product details', () => {
     const data = dataOf(await detail(id));
     assert.deepEqual(
       { name: data.name, picUrl: data.picUrl, saleInfo: data.saleInfo, price: data.price, salePrice: data.salePrice, indemnity: data.indemnity, info: data.info, style: data.style },
-      { name: p.name, picUrl: p.pic, saleInfo: a.salesDesc, price: a.price, salePrice: a.extraPrice, indemnity: a.indemnity, info: p.info, style: undefined },
+      { name: p.name, picUrl: `https:${p.pic}`, saleInfo: a.salesDesc, price: a.price, salePrice: a.extraPrice, indemnity: a.indemnity, info: p.info, style: undefined },
     );
   });
 
-  it('gives each item a fresh record: a send still waiting for the previous item sends nothing under the next id', async () => {
+  it('sends an item whose answers have all come under its own id when the next item is asked for during its wait; the next one starts afresh', async () => {
     const first = nextId();
     const second = nextId();
     items({ id: second, detail: 'none', description: 'none' }, { id: first });
@@ -171,11 +172,40 @@ describe('Taobao product details', () => {
     await quietPeriod(120);
     ask(second);
     await quietPeriod(1800);
-    assert.deepEqual(details(from), [], 'neither item is reported with the other one\'s fields');
+    assert.equal(JSON.stringify(details(from)), JSON.stringify([{ type: 'goodsDetail', data: fromAnswers(first, tmallUrl(first)) }]), 'the second item is not reported with the first one\'s fields');
     const third = nextId();
     const message = await detail(third);
     assert.equal(JSON.stringify(message), JSON.stringify({ type: 'goodsDetail', data: fromAnswers(third, tmallUrl(third)) }));
   });
+
+  it('sends an item whose answers have all come when the capture ends during its wait', async () => {
+    const id = nextId();
+    const from = t.client.records().length;
+    ask(id);
+    await waitFor(() => t.rig.control.items.answersServed().includes(`description:${id}`), 10_000, 'the description');
+    await quietPeriod(120);
+    t.client.send('goods-detail', { platform: 'taobao' });
+    await quietPeriod(1800);
+    assert.equal(JSON.stringify(details(from)), JSON.stringify([{ type: 'goodsDetail', data: fromAnswers(id, tmallUrl(id)) }]));
+  });
+
+  const verifications: { name: string; detail: 'full' | 'corrupt'; expected: (id: string) => Record<string, unknown> }[] = [
+    { name: 'a readable detail answer is read as any item', detail: 'full', expected: (id) => fromAnswers(id, tmallUrl(id)) },
+    {
+      name: 'an unreadable detail answer is reported as not supported, the window shown for the check',
+      detail: 'corrupt',
+      expected: (id) => ({ goodsId: id, descImages: answerFacts(id).descImages, goodsDetailUrl: tmallUrl(id), message: '商品不支持浏览器打开详情', isSupport: false }),
+    },
+  ];
+  for (const c of verifications) {
+    it(`on the verification page, ${c.name}`, async () => {
+      const id = nextId();
+      items({ id, kind: 'verify', detail: c.detail });
+      const message = await detail(id);
+      assert.equal(JSON.stringify(message), JSON.stringify({ type: 'goodsDetail', data: c.expected(id) }));
+      assert.equal(t.rig.window().isVisible(), true);
+    });
+  }
 
   it('goes back from the error page once per item only', async () => {
     const id = nextId();

@@ -126,7 +126,8 @@ export function createItemSite(hosts: ItemHosts): { hosts: string[]; routes: Rou
   const control: ItemControl = {
     hosts,
     setItems(...given) {
-      for (const item of given) items.set(item.id, { ...itemOf(item.id), ...item });
+      // the verification page stands where the item should be: its detail answer cannot be read unless told otherwise
+      for (const item of given) items.set(item.id, { ...itemOf(item.id), ...(item.kind === 'verify' ? { detail: 'corrupt' as const } : {}), ...item });
     },
     loads: (id) => loads.filter((l) => id === undefined || l.id === id),
     answersServed: () => [...served],
