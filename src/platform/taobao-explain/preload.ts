@@ -54,6 +54,9 @@
     logout: '退出',
   };
 
+  /** the list's way back to its first page after a reading, before the next reading may start */
+  const LIST_BACK_MS = 1500;
+
   type ExplainInfo = Record<string, unknown>;
 
   let pageNum = 1;
@@ -238,7 +241,10 @@
     }
     const cancelled = reading.cancelled;
     sendMessage({ type: 'explainInfo', platform: 'taobao', explainList: cancelled ? [] : explainList, liveName: getRoomTitle(), isCancel: cancelled });
-    $(selectors.roomIdSearch)?.click();
+    const search = $(selectors.roomIdSearch);
+    search?.click();
+    // a reading waiting its turn starts from the first page, once the list is back there
+    if (search) await sleep(LIST_BACK_MS);
   }
 
   function crawlExplainData(data: { isCancel?: unknown } | undefined): void {

@@ -64,8 +64,8 @@ export function overlapOf(previous: readonly string[], current: readonly string[
 
 /**
  * The comments of one page's answers, each once. The first answer of a page is the room's
- * backlog and is only remembered. After it, an answer's start that repeats the end of the
- * previous answer was relayed already. An answer of "the latest few" never shrinks and is
+ * backlog and is only remembered. After it, the part of an answer that repeats the previous
+ * answer's newest end was relayed already. An answer of "the latest few" never shrinks and is
  * never empty once comments came; seeing either means answers hold only what is new, and then
  * a single repeated comment at the seam is a viewer writing the same words again.
  */
@@ -90,8 +90,11 @@ export class CommentStream {
     this.previousTotal = answer.total;
     if (previous === null) return null;
     if (answer.total < previousTotal) this.onlyNew = true;
-    const overlap = overlapOf(previous, keys);
-    const repeated = this.onlyNew && overlap < 2 ? 0 : overlap;
-    return answer.viewers.slice(repeated);
+    // the latest come last in the answer, or first: the part seen before stands at the start, or at the end
+    const atStart = overlapOf(previous, keys);
+    const atEnd = overlapOf([...previous].reverse(), [...keys].reverse());
+    const repeated = (count: number): number => (this.onlyNew && count < 2 ? 0 : count);
+    if (atEnd > atStart) return answer.viewers.slice(0, answer.viewers.length - repeated(atEnd));
+    return answer.viewers.slice(repeated(atStart));
   }
 }

@@ -103,6 +103,18 @@ describe('Taobao explanation records and clips', () => {
     assert.equal(tb().records<{ liveId: string; page: number }>('page').some((p) => p.liveId === room.liveId && p.page === 4), false);
   });
 
+  it('a cancel stops the running reading only: one waiting its turn is read in full', async () => {
+    const room = await openRoom({ count: 25 });
+    const from = t.client.records().length;
+    t.client.send('explain-detail', { platform: 'taobao', isCancel: false });
+    t.client.send('explain-detail', { platform: 'taobao', isCancel: false });
+    await tb().waitForRecord<{ liveId: string; page: number }>('page', (p) => p.liveId === room.liveId && p.page === 2, 10_000);
+    t.client.send('explain-detail', { platform: 'taobao', isCancel: true });
+    await waitFor(() => explainInfos(from).length === 2, 20_000, 'both readings');
+    assert.equal(text(explainInfos(from)[0]), text({ type: 'explainInfo', platform: 'taobao', explainList: [], liveName: room.title, isCancel: true }));
+    assert.equal(text(explainInfos(from)[1]), text({ type: 'explainInfo', platform: 'taobao', explainList: room.rows.map(recordOf), liveName: room.title, isCancel: false }));
+  });
+
   it('sends nothing for a list reading after a failed room check', async () => {
     await openRoom();
     let from = t.client.records().length;

@@ -118,6 +118,7 @@ describe('comments across answers', () => {
     { name: 'latest few, a quiet room with one comment', answers: ['', 'a:1', 'a:1', 'a:1'], fresh: [null, 'a:1', '', ''] },
     { name: 'latest few with the anchor replies taking places', answers: ['a:1 b:2 c:3', 'b:2 c:3 ~x', 'c:3 ~x d:4'], fresh: [null, '', 'd:4'] },
     { name: 'an empty backlog', answers: ['', 'a:1 b:2 c:3'], fresh: [null, 'a:1 b:2 c:3'] },
+    { name: 'latest few, the newest first', answers: ['c:3 b:2 a:1', 'd:4 c:3 b:2', 'd:4 c:3 b:2', 'f:6 e:5 d:4'], fresh: [null, 'd:4', '', 'f:6 e:5'] },
   ];
   for (const c of cases) {
     it(c.name, () => assert.deepEqual(run(c.answers), c.fresh));

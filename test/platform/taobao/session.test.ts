@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { joinFileName, readCookie } from '../../../src/platform/platformCache.js';
+import { host } from '../../../src/platform/runtime.js';
 import { ProcessCrawlerMsg } from '../../../src/service/relay.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import { quietPeriod, successes, testPollMs, testWaitScale, useTaobaoRig } from './taobaoRig.js';
@@ -48,6 +49,27 @@ describe('Taobao console login per shop', () => {
     await t.rig.openRoom(t.client, { data: { shopId: shopA } });
     assert.equal(firstVisitSince(from)?.session, sessionA);
     assert.equal(t.rig.control.sessionsIssued().length, logins);
+  });
+
+  it('without a shop, leaves the store alone while another window works with it (the explanation records)', async () => {
+    const consoleUrl = t.rig.control.consoleUrl('/');
+    const other = await host().createWindow({ width: 400, height: 300, partition: 'persist:taobaoapp' });
+    try {
+      const store = other.session.cookies;
+      await store.set({ url: consoleUrl, name: 'tb_sim_session', value: 'explaining-shop', domain: '.taobao.com', path: '/', secure: true });
+      const from = t.rig.control.visits().length;
+      await t.rig.openRoom(t.client, { data: { shopId: '' } });
+      assert.equal(firstVisitSince(from)?.session, 'explaining-shop');
+      assert.equal((await store.get({ url: consoleUrl, name: 'tb_sim_session' }))[0]?.value, 'explaining-shop');
+      await t.rig.waitForLog('淘宝讲解窗口已打开, 不清除cookie');
+    } finally {
+      other.close();
+    }
+    // alone in the store again: no shop means no login
+    const from = t.rig.control.visits().length;
+    t.client.send('verifyRoomInfo', { platform: 'taobao', roomId: 'x' });
+    await waitFor(() => t.rig.control.visits().length > from, 10_000, 'the console');
+    assert.equal(firstVisitSince(from)?.session, null);
   });
 
   it('shows the login page on top at 1400 by 800', async () => {
