@@ -84,13 +84,16 @@ describe('Taobao comments and follows', () => {
 describe('Taobao comments in both answer forms', () => {
   const t = useTaobaoRig();
   const forms: CommentFormOptions[] = [
-    { form: 'cursor', backlog: 10, latest: 10 },
-    { form: 'overlap', backlog: 10, latest: 10 },
+    { form: 'cursor', backlog: 10, latest: 10, newestFirst: false },
+    { form: 'overlap', backlog: 10, latest: 10, newestFirst: false },
+    { form: 'overlap', backlog: 10, latest: 10, newestFirst: true },
   ];
+  // newest first, each answer's new comments come newest first: compare what came, not its order across answers
+  const ordered = (form: CommentFormOptions, list: string[]): string[] => (form.newestFirst ? [...list].sort() : list);
   const sent = (list: SimComment[]): string[] => texts(list.map((c) => comment(c.tbNick, c.content)));
 
   for (const form of forms) {
-    it(`${form.form}: the backlog stays back, then every comment once, the same words twice as two comments, nothing again after a reload`, async () => {
+    it(`${form.form}${form.newestFirst ? ', newest first' : ''}: the backlog stays back, then every comment once, the same words twice as two comments, nothing again after a reload`, async () => {
       t.rig.control.reset();
       t.rig.control.setPollMs(testPollMs);
       t.rig.control.setLogin({ required: false });
@@ -113,14 +116,14 @@ describe('Taobao comments in both answer forms', () => {
       await quietPeriod(testPollMs * 3);
       const expected = [...sent([said, said]), ...sent(streamed)];
       const relayed = (): string[] => texts(interactionsSince(t.client, from).filter((m) => m.type === 'comment'));
-      assert.deepEqual(relayed(), expected);
+      assert.deepEqual(ordered(form, relayed()), ordered(form, expected));
       // a new page's first answer holds comments relayed already
       const visits = t.rig.control.visits('control').length;
       await t.rig.window().reload();
       await waitFor(() => t.rig.control.visits('control').length > visits, 5000, 'the reload');
       const answers = t.rig.control.commentAnswers().length;
       await waitFor(() => t.rig.control.commentAnswers().length >= answers + 3, 5000, 'answers of the new page');
-      assert.deepEqual(relayed(), expected);
+      assert.deepEqual(ordered(form, relayed()), ordered(form, expected));
       assert.ok(t.rig.logCount('页面首次评论为历史评论') >= 2);
     });
   }

@@ -36,6 +36,8 @@ export interface CommentFormOptions {
   latest: number;
   /** cursor: how many older comments a page's first answer holds */
   backlog: number;
+  /** answers list the newest comment first */
+  newestFirst: boolean;
 }
 
 /** A viewer's comment as the room got it, with the time it came (Date.now()). */
@@ -97,7 +99,7 @@ export interface TaobaoControl {
   queueComments(...answers: CommentAnswer[]): void;
   /** comment answers still waiting for a request */
   queuedComments(): number;
-  /** how the answers hold the room's comments (default: cursor, backlog 10, latest 10) */
+  /** how the answers hold the room's comments (default: cursor, backlog 10, latest 10, oldest first) */
   setCommentForm(options: Partial<CommentFormOptions>): void;
   /** viewers' comments arriving now; answers serve them as the comment form says */
   addLiveComments(...comments: SimComment[]): void;
@@ -175,7 +177,7 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
   let defaultAnswers: LiveDetailAnswer[] = [];
   let dom: ConsoleDomOptions = { ...defaultConsoleDom };
   const comments: CommentAnswer[] = [];
-  const defaultCommentForm: CommentFormOptions = { form: 'cursor', latest: 10, backlog: 10 };
+  const defaultCommentForm: CommentFormOptions = { form: 'cursor', latest: 10, backlog: 10, newestFirst: false };
   let commentForm: CommentFormOptions = { ...defaultCommentForm };
   const live: LoggedComment[] = [];
   const served: ServedCommentAnswer[] = [];
@@ -359,17 +361,18 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
           const queued = comments.shift();
           // a queued answer moves the page's cursor on, so the room's comments before it stay behind
           if (queued) return send(commentJson(queued, live.length));
-          const { form, latest, backlog } = commentForm;
+          const { form, latest, backlog, newestFirst } = commentForm;
+          const inOrder = (held: LoggedComment[]): LoggedComment[] => (newestFirst ? [...held].reverse() : held);
           if (form === 'overlap') {
             const held = live.slice(-latest);
             served.push({ at: Date.now(), form, comments: held.length });
-            return send(commentJson({ comments: held }));
+            return send(commentJson({ comments: inOrder(held) }));
           }
           // the page sends back the cursor of its last answer; without one it gets the latest few
           const cursor = cursorOfQuery(url.searchParams.get('data'));
           const held = cursor === null ? live.slice(-backlog) : live.slice(cursor);
           served.push({ at: Date.now(), form, comments: held.length });
-          send(commentJson({ comments: held }, live.length));
+          send(commentJson({ comments: inOrder(held) }, live.length));
         },
       },
       {
