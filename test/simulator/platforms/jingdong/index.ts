@@ -10,7 +10,7 @@ import { consolePageHtml, defaultConsoleOptions, type ConsolePage, type JdConsol
 import { createExplainPages, type JdExplainControl } from './explain.js';
 import { createItemPages, type JdItemControl } from './items.js';
 
-export type { JdConsoleOptions, JdGoods, JdRoom } from './pages.js';
+export type { JdConsoleOptions, JdGoods, JdRoom, JdRoomIdForm } from './pages.js';
 export type { JdClip, JdExplainOptions } from './explain.js';
 export type { JdItem, JdOptionGroup } from './items.js';
 

@@ -8,7 +8,14 @@ export interface JdRoom {
   status: 'live' | 'waiting' | 'replay';
   /** whether the row's last cell has its "进入操控台" button (default true) */
   enter?: boolean;
+  /**
+   * how the row shows the id: alone in its cell (default), labelled ("直播ID：…"), labelled the
+   * short way ("ID: …"), in a link beside a copy button, or inside a line of other text
+   */
+  idShown?: JdRoomIdForm;
 }
+
+export type JdRoomIdForm = 'alone' | 'labelled' | 'shortLabel' | 'linkWithCopy' | 'inText';
 
 /** A product row of the room console's goods table. */
 export interface JdGoods {
@@ -31,6 +38,8 @@ export interface JdConsoleOptions {
   /** rooms of the first (release) and the second (test) environment tab */
   releaseRooms: JdRoom[];
   testRooms: JdRoom[];
+  /** the room list's environment tabs: release and test, or release only */
+  environments: 1 | 2;
   /** the tab that is active when the room list loads */
   activeTab: 0 | 1;
   /** false: typing in the room search leaves the table as it is */
@@ -70,6 +79,7 @@ export interface JdConsoleOptions {
 export const defaultConsoleOptions: JdConsoleOptions = {
   releaseRooms: [],
   testRooms: [],
+  environments: 2,
   activeTab: 0,
   searchFilters: true,
   statusFilters: true,
