@@ -52,6 +52,8 @@ export interface JdHosts {
 export interface OauthRequest {
   search: string;
   keys: string[];
+  /** false: an empty or unknown `app_key`, answered with the platform's error page */
+  accepted: boolean;
 }
 
 export interface JdControl {
@@ -145,7 +147,14 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
 
   /** the open platform: after its login it sends the window to the redirect address with a code, or with an error */
   function oauthPage({ res, url }: SimRequest): void {
-    oauthRequests.push({ search: url.search, keys: [...url.searchParams.keys()] });
+    const appKey = url.searchParams.get('app_key') ?? '';
+    const accepted = appKey !== '' && appKey === options.oauthAppKey;
+    oauthRequests.push({ search: url.search, keys: [...url.searchParams.keys()], accepted });
+    if (!accepted) {
+      // an open platform names the fault and sends the window nowhere
+      sendHtml(res, '<!DOCTYPE html><html><head><meta charset="utf-8"><title>京东开放平台</title></head><body><div class="error">invalid_client: app_key 无效</div></body></html>', { status: 400 });
+      return;
+    }
     const back = url.searchParams.get('redirect_uri') ?? '';
     const state = url.searchParams.get('state') ?? '';
     const granted = `${back}?code=SIMCODE${oauthRequests.length}&state=${encodeURIComponent(state)}`;

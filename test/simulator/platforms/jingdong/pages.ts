@@ -55,6 +55,8 @@ export interface JdConsoleOptions {
   homeAccount: boolean;
   /** the open platform's answer to the authorisation request: a grant, a refusal, or a page that waits for the user's click */
   oauth: 'grant' | 'deny' | 'click';
+  /** the application key the open platform knows; a request with another (or none) gets its error page */
+  oauthAppKey: string;
   /** the room console's comment box: posts, keeps the text without posting, or is missing */
   comments: 'post' | 'refuse' | 'none';
   /** text the comment box already holds when the room console loads */
@@ -88,6 +90,7 @@ export const defaultConsoleOptions: JdConsoleOptions = {
   loginReturn: 'navigate',
   homeAccount: true,
   oauth: 'grant',
+  oauthAppKey: '0123456789ABCDEF0123456789ABCDEF',
   comments: 'post',
   commentDraft: '',
   offAirControl: true,
