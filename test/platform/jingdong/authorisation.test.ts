@@ -73,6 +73,15 @@ describe('JD shop authorisation', () => {
     assert.ok(seen.length > 0 && seen.every((r) => r.type === 'undefined'), 'the console home finds no bridge');
   });
 
+  it('takes a redirect without an error as the grant, whatever key carries the code', async () => {
+    t.rig.control.configure({ oauthGrantKey: 'authCode' });
+    const from = await toLogin();
+    const record = await nextMessage(t.client, from, (m) => m.type === 'accountInfo', 20_000);
+    assert.equal(JSON.stringify(record), account);
+    await waitFor(() => !t.rig.adapter.browser, 5000, 'the window to close');
+    assert.equal(t.rig.logCount('京东授权未通过'), 0);
+  });
+
   it('opens only the configured listing from the guide page, and keeps the guide page', async () => {
     t.client.send('verifyRoomInfo', { platform: 'jingdong', authorization: true, shopId: '' });
     await atAddress('jd_guide_lc.html', 'the guide page');

@@ -157,7 +157,7 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
     }
     const back = url.searchParams.get('redirect_uri') ?? '';
     const state = url.searchParams.get('state') ?? '';
-    const granted = `${back}?code=SIMCODE${oauthRequests.length}&state=${encodeURIComponent(state)}`;
+    const granted = `${back}?${encodeURIComponent(options.oauthGrantKey)}=SIMCODE${oauthRequests.length}&state=${encodeURIComponent(state)}`;
     const denied = `${back}?error=access_denied&error_description=user%20denied&state=${encodeURIComponent(state)}`;
     const go = (target: string) => `location.href = ${JSON.stringify(target)};`;
     const script =

@@ -55,6 +55,8 @@ export interface JdConsoleOptions {
   homeAccount: boolean;
   /** the open platform's answer to the authorisation request: a grant, a refusal, or a page that waits for the user's click */
   oauth: 'grant' | 'deny' | 'click';
+  /** the query key that carries the grant's code back to the maker */
+  oauthGrantKey: string;
   /** the application key the open platform knows; a request with another (or none) gets its error page */
   oauthAppKey: string;
   /** the room console's comment box: posts, keeps the text without posting, or is missing */
@@ -91,6 +93,7 @@ export const defaultConsoleOptions: JdConsoleOptions = {
   homeAccount: true,
   oauth: 'grant',
   oauthAppKey: '0123456789ABCDEF0123456789ABCDEF',
+  oauthGrantKey: 'code',
   comments: 'post',
   commentDraft: '',
   offAirControl: true,
