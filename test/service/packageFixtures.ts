@@ -4,6 +4,7 @@
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { ZipFile } from 'yazl';
 import { buildPackage } from '../../scripts/build-package.js';
 import type { PackageHostControl, PackageLine } from '../simulator/labs/packageHost.js';
@@ -108,4 +109,34 @@ export function recordSizes(bytes: Buffer, name: string, sizes: { compressed?: n
     if (sizes.uncompressed !== undefined) bytes.writeUInt32LE(sizes.uncompressed, header + 24);
   }
   return bytes;
+}
+
+/** a one-entry archive written byte by byte, for a name no writer takes (the empty one) */
+export function storedZip(name: string, data: string): Buffer {
+  const nameBytes = Buffer.from(name);
+  const body = Buffer.from(data);
+  const crc = crc32(body);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(body.length, 18);
+  local.writeUInt32LE(body.length, 22);
+  local.writeUInt16LE(nameBytes.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(body.length, 20);
+  central.writeUInt32LE(body.length, 24);
+  central.writeUInt16LE(nameBytes.length, 28);
+  const directoryOffset = local.length + nameBytes.length + body.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + nameBytes.length, 12);
+  end.writeUInt32LE(directoryOffset, 16);
+  return Buffer.concat([local, nameBytes, body, central, nameBytes, end]);
 }

@@ -13,7 +13,7 @@ import { signArchive } from '../../src/service/packageSignature.js';
 import { resetServiceState } from '../../src/service/state.js';
 import { FakeHost } from '../support/fakeHost.js';
 import { adapterCalls, clearAdapterCalls, standInSource, writeStandIn } from '../support/testAdapters.js';
-import { makeSigner, publishPackage, rawKeyBase64, recordSizes, shippedLine, spkiKeyBase64, zipOf, type Signer, type ZipItem } from './packageFixtures.js';
+import { makeSigner, publishPackage, rawKeyBase64, recordSizes, shippedLine, spkiKeyBase64, storedZip, zipOf, type Signer, type ZipItem } from './packageFixtures.js';
 import { createPackageHost, PACKAGE_HOST, type PackageHostControl } from '../simulator/labs/packageHost.js';
 import { startSimulator, type Simulator } from '../simulator/server.js';
 import { settle } from '../support/serviceHarness.js';
@@ -313,6 +313,11 @@ describe('module package updater', () => {
         { name: 'C:/evil.js', reason: /absolute path/ },
         { name: 'external_release\\..\\..\\evil.js', reason: /invalid characters/ },
       ].map((c) => ({ name: `with the entry name ${JSON.stringify(c.name)}`, archive: () => newerArchive({ name: c.name, data: '// evil', raw: true }), reason: c.reason })),
+      {
+        name: 'with an entry of the empty name',
+        archive: async () => storedZip('', '// evil'),
+        reason: /lies outside external_release\//,
+      },
       {
         name: 'whose entry records a smaller size than its data (a bomb in disguise)',
         archive: async () => recordSizes(await newerArchive({ name: lastName, data: Buffer.alloc(1024 * 1024) }), lastName, { uncompressed: 100 }),
