@@ -116,21 +116,20 @@ export function storedZip(name: string, data: string): Buffer {
   const nameBytes = Buffer.from(name);
   const body = Buffer.from(data);
   const crc = crc32(body);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(body.length, 18);
-  local.writeUInt32LE(body.length, 22);
-  local.writeUInt16LE(nameBytes.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
+  // both headers hold checksum, sizes and name length in the same run, from `at` on
+  const header = (length: number, signature: number, at: number): Buffer => {
+    const bytes = Buffer.alloc(length);
+    bytes.writeUInt32LE(signature, 0);
+    bytes.writeUInt16LE(20, 4);
+    bytes.writeUInt32LE(crc, at);
+    bytes.writeUInt32LE(body.length, at + 4);
+    bytes.writeUInt32LE(body.length, at + 8);
+    bytes.writeUInt16LE(nameBytes.length, at + 12);
+    return bytes;
+  };
+  const local = header(30, 0x04034b50, 14);
+  const central = header(46, 0x02014b50, 16);
   central.writeUInt16LE(20, 6);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(body.length, 20);
-  central.writeUInt32LE(body.length, 24);
-  central.writeUInt16LE(nameBytes.length, 28);
   const directoryOffset = local.length + nameBytes.length + body.length;
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
