@@ -249,9 +249,6 @@
 
   // Page actions ----------------------------------------------------------------------------
 
-  const inputValue = (input: HTMLElement): string =>
-    input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement ? input.value : (input.textContent ?? '');
-
   function clearInput(input: HTMLElement): void {
     if (input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement) input.value = '';
     else input.textContent = '';
@@ -266,9 +263,8 @@
     const button = document.querySelector(selectors.submit) as HTMLElement | null;
     if (!input || !button || text === '') return result('fail');
     clearInput(input);
-    pasteComment(input, text, COMMENT_MAX_UNITS);
-    // the paste command can be refused (no clipboard): then nothing would be posted
-    if (inputValue(input) === '') return result('fail');
+    // a paste that placed nothing would post nothing
+    if (!pasteComment(input, text, COMMENT_MAX_UNITS)) return result('fail');
     await sleep(50);
     button.click();
     result('success');
