@@ -40,15 +40,17 @@ export interface CommentFormOptions {
   newestFirst: boolean;
 }
 
-/** A viewer's comment as the room got it, with the time it came (Date.now()). */
+/** A viewer's comment as the room got it, with the time it came: `at` by Date.now(), `monotonicMs` by the process's high-resolution clock in ms. */
 export interface LoggedComment extends SimComment {
   at: number;
+  monotonicMs: number;
 }
 
 /** One comment answer served from the room's comments (queued answers are not counted). */
 export interface ServedCommentAnswer {
-  /** when it was served (Date.now()) */
+  /** when it was served (Date.now(), and the high-resolution clock in ms) */
   at: number;
+  monotonicMs: number;
   form: CommentForm;
   /** comments it held */
   comments: number;
@@ -139,6 +141,9 @@ function liveIdOfQuery(data: string | null): string {
 }
 
 /** the cursor of a comment request's `data` (its pagination context), or null for a page's first request */
+/** the process's high-resolution clock in ms, for figures taken beside the simulator's */
+const monotonicMs = (): number => Number(process.hrtime.bigint() / 1000n) / 1000;
+
 function cursorOfQuery(data: string | null): number | null {
   try {
     const context = (JSON.parse(data ?? '{}') as { paginationContext?: unknown }).paginationContext;
@@ -255,7 +260,8 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
     },
     addLiveComments(...given) {
       const at = Date.now();
-      live.push(...given.map((c) => ({ ...c, at })));
+      const hr = monotonicMs();
+      live.push(...given.map((c) => ({ ...c, at, monotonicMs: hr })));
     },
     streamComments({ perSecond, count, nick = (i) => `观众${i % 50}`, content }) {
       control.stopCommentStream();
@@ -273,9 +279,10 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
         const timer = setInterval(() => {
           const due = Math.min(count, Math.floor(((performance.now() - started) * perSecond) / 1000) + 1);
           const at = Date.now();
+          const hr = monotonicMs();
           while (sent.length < due) {
             const i = sent.length;
-            const comment: LoggedComment = { tbNick: nick(i), content: text(i), at };
+            const comment: LoggedComment = { tbNick: nick(i), content: text(i), at, monotonicMs: hr };
             sent.push(comment);
             live.push(comment);
           }
@@ -365,13 +372,13 @@ export function createTaobaoPlatform(hosts: Partial<TaobaoHosts> = {}): Platform
           const inOrder = (held: LoggedComment[]): LoggedComment[] => (newestFirst ? [...held].reverse() : held);
           if (form === 'overlap') {
             const held = live.slice(-latest);
-            served.push({ at: Date.now(), form, comments: held.length });
+            served.push({ at: Date.now(), monotonicMs: monotonicMs(), form, comments: held.length });
             return send(commentJson({ comments: inOrder(held) }));
           }
           // the page sends back the cursor of its last answer; without one it gets the latest few
           const cursor = cursorOfQuery(url.searchParams.get('data'));
           const held = cursor === null ? live.slice(-backlog) : live.slice(cursor);
-          served.push({ at: Date.now(), form, comments: held.length });
+          served.push({ at: Date.now(), monotonicMs: monotonicMs(), form, comments: held.length });
           send(commentJson({ comments: inOrder(held) }, live.length));
         },
       },
