@@ -96,8 +96,9 @@ describe('Taobao room check', () => {
   });
 
   it('an unreadable answer that still shows the live room parks nothing, opens no relay and leaves the first check open', async () => {
-    const { liveId, messages } = await checkRoom([{ unparsable: 1 }, { roomStatus: 0 }], false);
-    assert.deepEqual(text(messages.slice(0, 2)), text([verify('success', '直播间链接生效', liveId), verify('fail', '直播已过期')]));
+    const { liveId, messages } = await checkRoom([{ unparsable: 1 }, { unparsable: 1 }, { roomStatus: 0 }], false);
+    // the first answer of a room that has not started is still reported after the fallback's
+    assert.deepEqual(text(messages.slice(0, 3)), text([verify('success', '直播间链接生效', liveId), verify('success', '直播间链接生效', liveId), verify('fail', '直播已过期')]));
     await quietPeriod(8000 * testWaitScale + 500);
     assert.equal(t.rig.adapter.canSend, false);
     assert.equal(t.rig.window().state().opacity, 1);
