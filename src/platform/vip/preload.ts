@@ -59,6 +59,22 @@
 
   // Room search ------------------------------------------------------------------------------
 
+  /** every text of a row, one apart from the next, so that two cells' digits never join */
+  function rowText(row: Element): string {
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node.nodeValue ?? '');
+    return texts.join(' ');
+  }
+
+  /** the id stands in the row's text as a whole number (bare, labelled or beside other text), not inside a longer one */
+  function holdsRoomId(row: Element, roomId: string): boolean {
+    const id = roomId.trim();
+    if (id === '') return false;
+    const escaped = id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return new RegExp(`(?<![0-9])${escaped}(?![0-9])`).test(rowText(row));
+  }
+
   async function queryRoomId(roomId: string): Promise<void> {
     logger('查询房间', roomId);
     const field = await waitForElement<HTMLInputElement>(selectors.roomSearchField);
@@ -73,7 +89,7 @@
     $<HTMLElement>('.el-button', $(selectors.queryOptions)?.nextElementSibling ?? document.createElement('div'))?.click();
     await sleep(500);
     // only the row of this very room: a fuzzy or unfiltered table must not open another one
-    const found = $$<HTMLTableRowElement>(selectors.roomRows).some((row) => Array.from(row.cells).some((cell) => textOf(cell) === roomId));
+    const found = $$<HTMLTableRowElement>(selectors.roomRows).some((row) => holdsRoomId(row, roomId));
     if (!found) {
       sendMessage({ ...wrongRoom });
       return;
