@@ -96,6 +96,8 @@ export class Vip extends WindowAdapter<VipContext> {
   private wrongRoomSent = false;
   /** what the room page's last room-info answer was, when it did not name the room */
   private lastRoomAnswer: 'none' | 'unnamed' | 'unreadable' = 'none';
+  /** an answer of this room check named the room: the check has its answer */
+  private roomNamed = false;
   /** comment answers repeat the newest comments: only what an answer adds is sent */
   private readonly commentOverlap = new AnswerOverlap(commentKey, 'newestFirst');
 
@@ -265,8 +267,8 @@ export class Vip extends WindowAdapter<VipContext> {
    * names the room first: reached by a load or by the console's own router alike.
    */
   protected armRoomPageReload(win: PlatformWindow, url: string): void {
-    // only the room page of this room check, compared as a whole segment
-    if (roomPageId(url) !== this.roomId || this.roomId === '') return;
+    // only the room page of this room check, compared as a whole segment, until an answer names it
+    if (roomPageId(url) !== this.roomId || this.roomId === '' || this.roomNamed) return;
     if (detailTimer !== undefined) return;
     detailTimer = setTimeout(() => {
       detailTimer = undefined;
@@ -346,6 +348,7 @@ export class Vip extends WindowAdapter<VipContext> {
     this.reloadsLeft = roomPageReloads;
     this.wrongRoomSent = false;
     this.lastRoomAnswer = 'none';
+    this.roomNamed = false;
   }
 
   private roomInfoRead(win: PlatformWindow, body: unknown): void {
@@ -363,6 +366,7 @@ export class Vip extends WindowAdapter<VipContext> {
   private decideRoom(info: RoomBasicInfo | null): void {
     const decision = roomDecision(info);
     if (decision === 'unnamed') return;
+    this.roomNamed = true;
     cancelDetailTimer();
     if (decision === 'notLive') {
       this.sendMqttMessage({ ...records.notLive });
@@ -400,7 +404,7 @@ export class Vip extends WindowAdapter<VipContext> {
     // one reload at a time: the slot's timer and a failed answer would otherwise both reload
     cancelDetailTimer();
     if (this.reloadsLeft <= 0) {
-      if (!this.wrongRoomSent) {
+      if (!this.wrongRoomSent && !this.roomNamed) {
         this.wrongRoomSent = true;
         logger.info('直播间页面多次重新加载仍无房间信息', this.lastRoomAnswer);
         this.sendMqttMessage({ ...(this.lastRoomAnswer === 'unreadable' ? records.roomUnreadable : records.wrongRoom) });
