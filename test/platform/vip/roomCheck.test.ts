@@ -60,6 +60,21 @@ describe('Vipshop room check', () => {
     });
   }
 
+  it('finds the room when the search answers after the page\'s own wait', async () => {
+    const roomId = t.rig.nextRoom();
+    t.rig.control.addRoom(roomId);
+    // the page waits 500 ms (100 ms at this wait scale) before it looks at the table
+    t.rig.control.configure({ searchDelayMs: 600 });
+    try {
+      const from = t.client.records().length;
+      t.client.send('verifyRoomInfo', { platform: 'vip', roomId, shopId: loggedInShop });
+      await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 10_000);
+      assert.deepEqual(verifies(t.client.records().slice(from)), [JSON.stringify(verifyRecords.live)]);
+    } finally {
+      t.rig.control.configure({ searchDelayMs: 0 });
+    }
+  });
+
   const wrongIds: { name: string; search: 'exact' | 'fuzzy' | 'unfiltered'; roomRow: RoomRowForm }[] = [
     { name: 'a room the console does not know', search: 'exact', roomRow: 'bare' },
     { name: 'a fuzzy search that lists other rooms', search: 'fuzzy', roomRow: 'bare' },
