@@ -269,11 +269,19 @@ export class Vip extends WindowAdapter<VipContext> {
    */
   protected armRoomPageReload(win: PlatformWindow, url: string): void {
     // only the room page of this room check, compared as a whole segment, until an answer names it
-    if (roomPageId(url) !== this.roomId || this.roomId === '' || this.roomNamed) return;
-    if (detailTimer !== undefined) return;
+    if (!this.isCheckedRoomPage(url) || this.roomNamed) return;
+    if (detailTimer === undefined) this.fillReloadSlot(win);
+  }
+
+  private isCheckedRoomPage(url: string): boolean {
+    return this.roomId !== '' && roomPageId(url) === this.roomId;
+  }
+
+  /** a window that has left the room page meanwhile (to the login, say) is not reloaded */
+  private fillReloadSlot(win: PlatformWindow): void {
     detailTimer = setTimeout(() => {
       detailTimer = undefined;
-      this.reloadRoomPage(win);
+      if (this.isCheckedRoomPage(win.getURL())) this.reloadRoomPage(win);
     }, scaledWait(2000));
   }
 
@@ -414,6 +422,8 @@ export class Vip extends WindowAdapter<VipContext> {
     }
     this.reloadsLeft--;
     win.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
+    // the bound holds also when the reload brings no navigation of its own
+    this.fillReloadSlot(win);
   }
 
   /** the room's info read again from Node with the page's headers (the first answer after creation) */
