@@ -4,7 +4,7 @@
 (() => {
   if (window.top !== window) return;
 
-  const { logger, sendMessage, sleep, copyText, onMain, onProcessMessage } = globalThis.tessalyPage;
+  const { logger, sendMessage, sleep, copyText, standsIn, onMain, onProcessMessage } = globalThis.tessalyPage;
   const hostApi = globalThis.tessalyHost;
   /** the hosts of this package copy's settings, put in front of the script by the main side */
   const hosts = (globalThis as unknown as { tessalyJd: { consoleHost: string; itemHost: string } }).tessalyJd;
@@ -203,16 +203,6 @@
   }
 
   type PanelResult = { outcome: 'success'; button: HTMLElement } | { outcome: 'fail' } | { outcome: 'error'; text: string };
-
-  /** the id as a whole number in a text: not the digits of a longer number */
-  function standsIn(text: string, roomId: string): boolean {
-    for (let at = text.indexOf(roomId); at >= 0; at = text.indexOf(roomId, at + 1)) {
-      const before = text.charAt(at - 1);
-      const after = text.charAt(at + roomId.length);
-      if (!/\d/.test(before) && !/\d/.test(after)) return true;
-    }
-    return false;
-  }
 
   /**
    * The row showing the room id, however the console dresses it (labelled, in a link, beside a
