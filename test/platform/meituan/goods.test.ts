@@ -65,6 +65,22 @@ describe('Meituan goods', () => {
     await t.rig.waitForLog('商品列表解析失败');
   });
 
+  const unreadableLists = [
+    { name: 'a goods list that is no list', goodsAnswer: 'listNotList' as const },
+    { name: 'a goods list holding an entry that is no record', goodsAnswer: 'entryNotRecord' as const },
+  ];
+  for (const c of unreadableLists) {
+    it(`reports the page's own list, never an empty one, for an answer with its total and ${c.name}`, async () => {
+      const goods = sampleGoods(3, 135_001);
+      t.rig.control.setGoods(goods);
+      await t.rig.openRoom(t.client);
+      t.rig.control.configure({ goodsAnswer: c.goodsAnswer });
+      const record = await capture();
+      assert.equal(JSON.stringify(record), JSON.stringify({ type: 'goodsData', platform: 'meituan', goodsList: goods.map(fromScrape) }));
+      await t.rig.waitForLog('商品列表解析失败');
+    });
+  }
+
   it('scrapes a long virtual list, reading each id through the console page’s own copy', async () => {
     const goods = sampleGoods(30, 140_001);
     t.rig.control.configure({ goodsTabActive: false });

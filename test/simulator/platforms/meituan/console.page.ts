@@ -157,8 +157,11 @@
       const answer = await fetch(`${config.apiOrigin}/mapi/dzu/live/goods/goodslisttob.bin?liveId=10086&pageNo=1&keyword=${encodeURIComponent(keyword)}`, {
         credentials: 'include',
       });
-      const body = (await answer.json()) as { data?: { goodsList?: Goods[] } };
-      goods = body.data?.goodsList ?? [];
+      const body = (await answer.json()) as { data?: { goodsList?: unknown } };
+      const list = body.data?.goodsList ?? [];
+      // a list the console cannot read keeps the list shown
+      if (!Array.isArray(list) || !list.every((g) => g !== null && typeof g === 'object')) throw new Error('unreadable goods list');
+      goods = list as Goods[];
     } catch {
       // a failed search keeps the list shown
       record('searchFailed', { keyword });

@@ -28,8 +28,11 @@ export interface MeituanConsoleOptions {
   /** which of the two API hosts the console asks for its goods list */
   apiHost: 'main' | 'alt';
   goodsContentType: string;
-  /** 'noList': answers without `goodsList`; 'corrupt': a body that is not JSON */
-  goodsAnswer: 'normal' | 'noList' | 'corrupt';
+  /**
+   * 'noList': answers without `goodsList`; 'corrupt': a body that is not JSON; 'listNotList': a
+   * total with a `goodsList` that is no list; 'entryNotRecord': a total with a list holding null
+   */
+  goodsAnswer: 'normal' | 'noList' | 'corrupt' | 'listNotList' | 'entryNotRecord';
   goodsTabActive: boolean;
   tagCopy: TagCopy;
   /** the copy comes this long after the click */
