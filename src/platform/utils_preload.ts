@@ -111,6 +111,23 @@
         return {};
       }
     },
+    // an id as a whole number in a text: not the digits of a longer number
+    standsIn(text: string, id: string): boolean {
+      if (id === '') return false;
+      for (let at = text.indexOf(id); at >= 0; at = text.indexOf(id, at + 1)) {
+        if (!/\d/.test(text.charAt(at - 1)) && !/\d/.test(text.charAt(at + id.length))) return true;
+      }
+      return false;
+    },
+    // the elements of a selector that show after the action and did not show before it: what
+    // the action opened, never a dialog that was open already (a hidden one shown again counts)
+    async shownAfter(selector: string, action: () => void, waitMs: number): Promise<Element[]> {
+      const shown = (): Element[] => Array.from(document.querySelectorAll(selector)).filter((el) => el.getClientRects().length > 0);
+      const before = new Set(shown());
+      action();
+      await globalThis.tessalyPage.sleep(waitMs);
+      return shown().filter((el) => !before.has(el));
+    },
     scaled,
     sleep(ms: number): Promise<void> {
       return new Promise((resolve) => setTimeout(resolve, scaled(ms)));
