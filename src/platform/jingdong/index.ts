@@ -118,6 +118,7 @@ class JDAdapter extends WindowAdapter<JdContext> {
   }
 
   async init(config: Record<string, unknown>, relay: Relay): Promise<void> {
+    if (this.refusesShopId(config.shopId, relay)) return;
     this.roomId = config.roomId ?? '';
     const given = { ...config };
     if ((typeof given.shopId === 'string' || typeof given.shopId === 'number') && String(given.shopId) === '0') given.shopId = '';

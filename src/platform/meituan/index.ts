@@ -134,6 +134,7 @@ class MeituanAdapter extends WindowAdapter<MeituanContext> {
   }
 
   async init(data: Record<string, unknown>, relay: Relay): Promise<void> {
+    if (this.refusesShopId(data.shopId, relay)) return;
     const config = { ...data };
     if (config.shopId === '0' || config.shopId === 0) config.shopId = '';
     if (this.initStatus) {
