@@ -1,3 +1,4 @@
+import { overlapLength } from '../answerOverlap.js';
 import type { CrawlerMsg } from '../crawlerMsg.js';
 import { jsonpText } from '../traffic.js';
 
@@ -52,16 +53,6 @@ export function interactionOf(comment: ViewerComment): CrawlerMsg {
 
 const keyOf = (comment: ViewerComment): string => JSON.stringify([comment.tbNick, comment.content]);
 
-/** the longest run at the end of `previous` that `current` starts with */
-export function overlapOf(previous: readonly string[], current: readonly string[]): number {
-  for (let k = Math.min(previous.length, current.length); k > 0; k--) {
-    let same = true;
-    for (let i = 0; i < k && same; i++) same = previous[previous.length - k + i] === current[i];
-    if (same) return k;
-  }
-  return 0;
-}
-
 /**
  * The comments of one page's answers, each once. The first answer of a page is the room's
  * backlog and is only remembered. After it, the part of an answer that repeats the previous
@@ -91,8 +82,8 @@ export class CommentStream {
     if (previous === null) return null;
     if (answer.total < previousTotal) this.onlyNew = true;
     // the latest come last in the answer, or first: the part seen before stands at the start, or at the end
-    const atStart = overlapOf(previous, keys);
-    const atEnd = overlapOf([...previous].reverse(), [...keys].reverse());
+    const atStart = overlapLength(previous, keys);
+    const atEnd = overlapLength([...previous].reverse(), [...keys].reverse());
     const repeated = (count: number): number => (this.onlyNew && count < 2 ? 0 : count);
     if (atEnd > atStart) return answer.viewers.slice(0, answer.viewers.length - repeated(atEnd));
     return answer.viewers.slice(repeated(atStart));

@@ -4,7 +4,7 @@
 (() => {
   if (window.top !== window) return;
 
-  const { logger, sendMessage, sleep, pasteComment, copyText, onMain, onProcessMessage } = globalThis.tessalyPage;
+  const { logger, sendMessage, sleep, pasteComment, copyText, shownAfter, onMain, onProcessMessage } = globalThis.tessalyPage;
   const hostApi = globalThis.tessalyHost;
   const hosts = (globalThis as unknown as { tessalyTaobaoHosts?: { consoleHost: string; loginOrigin: string } }).tessalyTaobaoHosts ?? {
     consoleHost: 'liveplatform.taobao.com',
@@ -109,10 +109,6 @@
 
   // ----- ending the broadcast -----
 
-  /** a primary button the user can see: a dialog that is not open keeps its buttons out of view */
-  const shownPrimaries = (): HTMLElement[] =>
-    $$(selectors.endConfirm).filter((button) => button.getClientRects().length > 0 && getComputedStyle(button).visibility !== 'hidden');
-
   async function closePlatLive(): Promise<void> {
     logger('开始关闭淘宝直播');
     const failed = { type: 'closePlatLiveResult', status: 'fail', content: '关闭直播失败' };
@@ -122,15 +118,15 @@
     dispatchMouse(trigger, 'mouseover');
     await sleep(200);
     const ends = $$(selectors.settingsEntries).filter((entry) => textOf(entry).includes('结束直播'));
+    const clickEnds = (): void => {
+      for (const entry of ends) {
+        entry.click();
+        logger('找到结束直播按钮，点击');
+      }
+    };
     // the confirmation is a primary button that the end click brought into view, never one the page showed before
-    const shownBefore = new Set(shownPrimaries());
-    for (const entry of ends) {
-      entry.click();
-      logger('找到结束直播按钮，点击');
-    }
-    await sleep(600);
-    const opened = ends.length > 0 ? shownPrimaries().filter((button) => !shownBefore.has(button)) : [];
-    const confirm = opened.find((button) => button.closest(selectors.dialog)) ?? opened[0];
+    const opened = ends.length > 0 ? await shownAfter(selectors.endConfirm, clickEnds, 600) : await sleep(600).then(() => []);
+    const confirm = (opened.find((button) => button.closest(selectors.dialog)) ?? opened[0]) as HTMLElement | undefined;
     if (!confirm) {
       logger('没有找到确认结束直播按钮');
       return sendMessage(failed);
