@@ -37,7 +37,7 @@ type ChromiumWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 /** Termination states as Chromium names them, and what a window reports for each. */
 const goneReasons: Record<string, RenderGoneReason> = {
   crashed: 'crashed',
-  'abnormal termination': 'crashed',
+  'abnormal termination': 'abnormal-exit',
   'launch failed': 'crashed',
   'integrity failure': 'crashed',
   oom: 'oom',
@@ -184,7 +184,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   }
 
   onEvent(target: PageTarget, method: string, params: Record<string, unknown>): void {
-    if (!this.belongsToWindow(target)) return;
+    if (!this.belongsToWindow(target) || !target.isWindowPart) return;
     this.devTools.forward(target, method, params);
     const isMainTarget = target === this.mainTarget;
     switch (method) {

@@ -57,7 +57,7 @@ export class WindowDevTools extends TypedEmitter<DevToolsEvents> implements DevT
     if (command === 'enable' || command === 'disable') {
       if (command === 'enable') this.domains.add(domain);
       else this.domains.delete(domain);
-      const below = [...main.all()].slice(1).map((target) => target.send(method, params).catch(() => undefined));
+      const below = [...main.all()].slice(1).filter((target) => target.isWindowPart).map((target) => target.send(method, params).catch(() => undefined));
       const [result] = await Promise.all([main.send<T>(method, params), ...below]);
       return result;
     }
@@ -96,7 +96,7 @@ export class WindowDevTools extends TypedEmitter<DevToolsEvents> implements DevT
   private end(): void {
     this.attached = false;
     const main = this.mainTarget();
-    if (main) for (const target of main.all()) for (const domain of this.domains) void target.send(`${domain}.disable`).catch(() => undefined);
+    if (main) for (const target of main.all()) if (target.isWindowPart) for (const domain of this.domains) void target.send(`${domain}.disable`).catch(() => undefined);
     this.domains.clear();
     for (const track of this.requests.values()) for (const wake of track.waiters) wake();
     this.requests.clear();

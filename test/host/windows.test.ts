@@ -170,7 +170,7 @@ describe('windows', () => {
   it('names the reasons Chromium gives for a renderer that is gone', () => {
     const cases: [string, RenderGoneReason][] = [
       ['crashed', 'crashed'],
-      ['abnormal termination', 'crashed'],
+      ['abnormal termination', 'abnormal-exit'],
       ['killed', 'killed'],
       ['oom', 'oom'],
       ['out of memory', 'oom'],
