@@ -52,12 +52,21 @@ async function killRenderers(host: ChromiumHost, win: PlatformWindow): Promise<v
   await waitFor(() => reason !== undefined, 10_000, 'the renderer to be gone');
 }
 
-/** resolves once the window has finished a load after this call, with a page that answers */
+/**
+ * Resolves once the window has finished a load after its next renderer death, with a page that
+ * answers; only loads after the death count: the room's own page may finish loading after its
+ * room check.
+ */
 function loadedAgain(win: PlatformWindow): () => Promise<void> {
+  let dead = false;
   let loads = 0;
-  const count = (): void => {
-    loads++;
+  const died = (): void => {
+    dead = true;
   };
+  const count = (): void => {
+    if (dead) loads++;
+  };
+  win.once('render-process-gone', died);
   win.on('did-finish-load', count);
   return async () => {
     await waitFor(() => loads > 0, 10_000, 'the page to load again');
