@@ -22,6 +22,8 @@ declare global {
     insertBanner(parent: Element, imageUrl: string, bannerCss: string): void;
     /** the main side's answer to `isAuthorization`; empty when the page cannot ask */
     askAuthorisation(): Record<string, unknown>;
+    /** the selector's elements shown after the action (and the wait) that were not shown before */
+    shownAfter(selector: string, action: () => void, waitMs: number): Promise<Element[]>;
     /** a fixed wait of the page, scaled like `sleep` */
     scaled(ms: number): number;
     sleep(ms: number): Promise<void>;

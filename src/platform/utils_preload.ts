@@ -121,6 +121,15 @@
         return {};
       }
     },
+    // the elements of a selector that show after the action and did not show before it: what
+    // the action opened, never a dialog that was open already (a hidden one shown again counts)
+    async shownAfter(selector: string, action: () => void, waitMs: number): Promise<Element[]> {
+      const shown = (): Element[] => Array.from(document.querySelectorAll(selector)).filter((el) => el.getClientRects().length > 0);
+      const before = new Set(shown());
+      action();
+      await globalThis.tessalyPage.sleep(waitMs);
+      return shown().filter((el) => !before.has(el));
+    },
     scaled,
     sleep(ms: number): Promise<void> {
       return new Promise((resolve) => setTimeout(resolve, scaled(ms)));

@@ -62,11 +62,12 @@ function goodsListRule(apiHost: string): ResponseRule<MeituanContext> {
         log.error('商品列表解析失败', error);
         return;
       }
-      live.goodsTotalCount = answer.totalCount;
+      // a total without its list is no answer: the poll falls back to the page's own list
       if (answer.goods instanceof Error) {
         log.error('商品列表解析失败', answer.goods);
         return;
       }
+      live.goodsTotalCount = answer.totalCount;
       log.info('商品列表-->', JSON.stringify(answer.goods));
       live.goodsList = answer.goods;
     },
