@@ -109,7 +109,8 @@ async function measureRoomCycle(options: PartOptions): Promise<PartOutcome> {
     const running = rig;
     inspector = await Inspector.attach(() => running.service.stderr());
     const kinds = roomKinds(rig);
-    const cycles = Math.max(2 * kinds.length, Math.round((options.minutes * 60_000) / cycleMs));
+    // the first round loads each platform's adapter and warms the browser: the trends start after it
+    const cycles = Math.max(3 * kinds.length, Math.round((options.minutes * 60_000) / cycleMs));
     const started = monotonicMs();
     const samples: AfterClose[] = [];
     for (let cycle = 0; cycle < cycles; cycle++) {
@@ -127,18 +128,19 @@ async function measureRoomCycle(options: PartOptions): Promise<PartOutcome> {
     }
     const trendOf = (of: readonly AfterClose[]): number => slope(of.map((s) => ({ x: s.minute, y: s.heapKb })));
     const trend = (kb: number): string => `${kb >= 0 ? '+' : ''}${(kb / 1024).toFixed(2)} MB/min`;
-    const first = samples[0] as AfterClose;
-    const last = samples.at(-1) as AfterClose;
-    const heapTrend = trendOf(samples);
+    const measured = samples.slice(kinds.length);
+    const first = measured[0] as AfterClose;
+    const last = measured.at(-1) as AfterClose;
+    const heapTrend = trendOf(measured);
     const rows: Row[] = [
       {
         figure: `Rooms opened and closed, one every ${cycleMs / 1000} s, ${kinds.map((k) => `${k.platform} (${k.kind})`).join(', ')} in turn`,
-        measured: `${cycles} in ${options.minutes} min${options.minutes < 10 ? ' (shortened; `--minutes 10` for the full one)' : ''}, a comment read in ${samples.filter((s) => s.commentRead).length} of ${cycles}`,
+        measured: `${cycles} in ${((cycles * cycleMs) / 60_000).toFixed(1)} min${options.minutes < 10 ? ' (shortened; `--minutes 10` for the full one)' : ''}, a comment read in ${samples.filter((s) => s.commentRead).length} of ${cycles}`,
         goal: '10 min, a comment read in each',
         ...(options.minutes >= 10 ? { met: samples.every((s) => s.commentRead) } : {}),
       },
       {
-        figure: 'Service live heap after each close: first -> last, growth per minute',
+        figure: 'Service live heap after each close from the second round on: first -> last, growth per minute',
         measured: `${formatMb(first.heapKb)} -> ${formatMb(last.heapKb)}, ${trend(heapTrend)}`,
         goal: `flat (< ${heapTrendLimitKb / 1024} MB/min)`,
         met: heapTrend < heapTrendLimitKb,
@@ -146,7 +148,7 @@ async function measureRoomCycle(options: PartOptions): Promise<PartOutcome> {
       },
     ];
     for (const kind of kinds) {
-      const own = samples.filter((s) => s.platform === kind.platform);
+      const own = measured.filter((s) => s.platform === kind.platform);
       const ownFirst = own[0] as AfterClose;
       const ownLast = own.at(-1) as AfterClose;
       const ownTrend = trendOf(own);
@@ -172,7 +174,7 @@ async function measureRoomCycle(options: PartOptions): Promise<PartOutcome> {
       rows,
       notes: [
         `Each cycle: \`verifyRoomInfo\` and \`startCrawler\` for a fresh room of the platform whose turn it is, a comment added (again every ${commentEveryMs / 1000} s until the client has it), \`closeRoomWin\` ${openMs / 1000} s in, the reading ${cycleMs / 1000} s after the cycle began. One service and one Chromium throughout (the host keeps the browser; only the room's window goes).`,
-        'A platform\'s heap figures are its own closes only; the process counts are compared with the first close of the run, whoever\'s room it was.',
+        `The first round (one room of each platform) loads the adapters and is left out of the trends; a platform's heap figures are its own closes from the second round on, its process counts are compared with the first close of that round, whoever's room it was. The run takes at least three rounds (${((3 * kinds.length * cycleMs) / 60_000).toFixed(1)} min).`,
       ],
     };
   } finally {

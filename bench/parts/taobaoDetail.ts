@@ -17,6 +17,9 @@ const itemCount = 300;
 const sampleEvery = 50;
 /** the send step's mean fixed wait: 1000 ms, then (ceil(x * 10) + 13) s, 14 to 23 s */
 const meanWaitsMs = 1000 + 18_500;
+/** items that warm the capture's code before the growth is measured */
+const warmItems = 100;
+const signed = (value: number): string => `${value >= 0 ? '+' : ''}${value.toFixed(2)}`;
 /** live heap growth per item that counts as flat */
 const heapPerItemGoalKb = 2;
 
@@ -69,9 +72,9 @@ async function measureDetails(): Promise<PartOutcome> {
       const realItemMs = beyondWaitsMs + meanWaitsMs;
       const first = samples[0] as Sample;
       const last = samples.at(-1) as Sample;
-      // from item 50 on: the first pages warm caches that stay
-      const settled = samples.filter((s) => s.items >= sampleEvery);
-      const heapPerItem = slope(settled.map((s) => ({ x: s.items, y: s.heapKb })));
+      // the first hundred items also compile the code the capture runs, which stays (and is heap)
+      const perItemFrom = (items: number): number => slope(samples.filter((s) => s.items >= items).map((s) => ({ x: s.items, y: s.heapKb })));
+      const heapPerItem = perItemFrom(warmItems);
       return {
         rows: [
           {
@@ -83,8 +86,8 @@ async function measureDetails(): Promise<PartOutcome> {
             summary: true,
           },
           {
-            figure: `Service live heap after a full collection over ${formatCount(itemCount)} items in one window: growth per item from item ${sampleEvery} on (after the first, then every ${sampleEvery})`,
-            measured: `${heapPerItem >= 0 ? '+' : ''}${heapPerItem.toFixed(2)} kB per item (${samples.map((s) => formatMb(s.heapKb)).join(', ')})`,
+            figure: `Service live heap after a full collection over ${formatCount(itemCount)} items in one window: growth per item from item ${warmItems} on (after the first, then every ${sampleEvery})`,
+            measured: `${signed(heapPerItem)} kB per item (${signed(perItemFrom(sampleEvery))} from item ${sampleEvery} on; ${samples.map((s) => formatMb(s.heapKb)).join(', ')})`,
             goal: `flat (< ${heapPerItemGoalKb} kB per item)`,
             met: heapPerItem < heapPerItemGoalKb,
             summary: true,
@@ -101,7 +104,7 @@ async function measureDetails(): Promise<PartOutcome> {
         notes: [
           `The real service process with its headless Chromium mapped onto the local simulator; the adapter's and the item page script's fixed waits run at ${waitScale} of their length, and the time each item took beyond them is added to their real mean length.`,
           "Items cycle through a Tmall page, a Taobao page the Tmall host forwards to, a supermarket page and a Hong Kong page, each with its detail and description answers; the simulated page asks for its description 400 ms after its detail, which counts as time beyond the waits. The client sends the next id once the previous item's `goodsDetail` arrived.",
-          'Live heap: the service\'s inspector forces a full collection and reads the heap in use; the growth is the least-squares slope over the samples from item 50 on, the time spent sampling is left out of items per minute.',
+          'Live heap: the service\'s inspector forces a full collection and reads the heap in use; the growth is the least-squares slope over the samples from item 100 on (the first items also compile the code the capture runs, and compiled code is heap; the slope from item 50 on stands beside it), the time spent sampling is left out of items per minute.',
         ],
       };
     } finally {
