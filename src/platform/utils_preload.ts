@@ -49,11 +49,25 @@
       return cut.length < text.length && last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
     },
     // the paste path of comment posting: text on the clipboard, the platform's input focused,
-    // the paste command; the text is cut to the platform's length
-    pasteComment(input: HTMLElement, text: string, maxUnits?: number): void {
+    // the paste command; the text is cut to the platform's length. True when the input holds
+    // text afterwards: a paste the page refused, or one into an input that took no focus,
+    // placed nothing, and a comment posted from it would be none.
+    pasteComment(input: HTMLElement, text: string, maxUnits?: number): boolean {
       globalThis.tessalyPage.copyText(maxUnits === undefined ? text : globalThis.tessalyPage.cutText(text, maxUnits));
       input.focus();
       document.execCommand('paste');
+      const held = input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement ? input.value : (input.textContent ?? '');
+      return held !== '';
+    },
+    // an id as a whole in a text, however the page dresses it ("商品ID：123", "ID 123", "123 复制"):
+    // never the digits of a longer number, nor, for an id with letters, part of a longer word
+    standsIn(text: string, id: string): boolean {
+      if (id === '') return false;
+      const joins = /^\d+$/.test(id) ? /\d/ : /[0-9A-Za-z]/;
+      for (let at = text.indexOf(id); at >= 0; at = text.indexOf(id, at + 1)) {
+        if (!joins.test(text.charAt(at - 1)) && !joins.test(text.charAt(at + id.length))) return true;
+      }
+      return false;
     },
     // main-to-page messages, one handler per channel
     onMain(handlers: Record<string, (...args: unknown[]) => void>): void {

@@ -1,10 +1,12 @@
 // Pinduoduo room page script: once the main side has seen the room let the viewer in, reads the
 // online figure, the chat list's new lines and the action bar's entries and follows; keeps the
-// video paused and reloads on request.
+// video paused and reloads on request. The adapter puts `pinduoduoChat.freshLines` ahead of it.
 (() => {
   if (window.top !== window) return;
 
   const { logger, sendMessage, StopVideo, scaled, onMain, onProcessMessage } = globalThis.tessalyPage;
+  const { freshLines } = (globalThis as unknown as { pinduoduoChat: { freshLines: typeof import('./chatLines.js').freshLines } }).pinduoduoChat;
+  type ChatTail = import('./chatLines.js').ChatTail;
 
   const selectors = {
     online: '._3Gme-bpt',
@@ -19,21 +21,20 @@
 
   // the action bar's texts and the records they make
   const actionTypes: Record<string, string> = { 来了: 'view', 关注了主播: 'follow' };
+  /** the room check's failure when the room is linked and its chat cannot be read */
+  const notWatched = { type: 'verifyroom', status: 'fail', content: '直播间监听失败' };
 
   /** how long the chat list may take to render after the room check; it is read as soon as it is there */
   const CHAT_LIST_WAIT_MS = 15_000;
   const CHAT_LIST_STEP_MS = 100;
-  /** lines read back from the newest in one change at most, so a re-rendered list is never walked */
-  const MAX_LINES_PER_CHANGE = 50;
+  /** the newest lines compared at each change, so a long list is never walked */
+  const TAIL_LINES = 50;
 
   let gbStart = false;
   /** name and action of the last action sent from the bar */
   let previousAction: string | undefined;
-  /** lines already read (or there before reading began), so each one is sent once */
-  const readLines = new WeakSet<Element>();
-  let anyLineRead = false;
-  /** the markup of the last line sent, for a list the platform renders anew */
-  let lastSentLine: string | undefined;
+  /** the end of the list at the last look (or when reading began), so each line is sent once */
+  let previousTail: ChatTail = { length: 0, keys: [] };
   const timers: ReturnType<typeof setInterval>[] = [];
 
   // Reading ---------------------------------------------------------------------------------
@@ -51,71 +52,61 @@
     }
     if (!list) {
       logger('----> error, this is not target page, its', location.pathname);
+      // the room check said the room was linked: the client must hear that nothing is read, and
+      // the next enter answer may try again
+      gbStart = false;
+      sendMessage({ ...notWatched });
       return;
     }
     logger('----> pinduoduo success');
-    const figure = document.querySelector(selectors.online);
-    printTotalNumber(figure);
-    if (!figure) return;
     // what the list shows now was there before reading began
-    list.querySelectorAll(selectors.line).forEach(markRead);
+    previousTail = chatTail(list).tail;
     const chat = list;
     new MutationObserver(() => printAllContent(chat)).observe(chat, { childList: true, subtree: true });
     const bar = chat.parentElement?.previousElementSibling;
     if (bar) {
       new MutationObserver(() => printAction(bar)).observe(bar, { attributes: true, childList: true, subtree: true, characterData: true });
     }
-    new MutationObserver(() => printTotalNumber(figure)).observe(figure, { characterData: true, childList: true, subtree: true });
+    readFigure();
   }
 
-  function printTotalNumber(figure: Element | null): void {
-    if (!figure) return;
+  /** the online figure, now or once it shows: a small room may hide it, a page may render it after the list */
+  function readFigure(): void {
+    const watchFigure = (figure: Element): void => {
+      printTotalNumber(figure);
+      new MutationObserver(() => printTotalNumber(figure)).observe(figure, { characterData: true, childList: true, subtree: true });
+    };
+    const figure = document.querySelector(selectors.online);
+    if (figure) return watchFigure(figure);
+    const awaitFigure = new MutationObserver(() => {
+      const shown = document.querySelector(selectors.online);
+      if (!shown) return;
+      awaitFigure.disconnect();
+      watchFigure(shown);
+    });
+    awaitFigure.observe(document.documentElement, { childList: true, subtree: true });
+  }
+
+  function printTotalNumber(figure: Element): void {
     const text = (figure as HTMLElement).innerText ?? figure.textContent ?? '';
     const record = { type: 'online', content: text.trim().split(/\s/)[0] ?? '' };
     logger('---->' + JSON.stringify(record));
     sendMessage(record);
   }
 
-  function markRead(line: Element): void {
-    readLines.add(line);
-    anyLineRead = true;
-  }
-
-  /**
-   * The lines this change added at the end of the list, oldest first: read back from the newest
-   * to the first line already read. A list whose every line is new after lines were read has
-   * been rendered anew: only its newest line can be news, unless it is the one sent last.
-   */
-  function newLines(chat: Element): Element[] {
+  /** the list's last lines and the records they give */
+  function chatTail(chat: Element): { tail: ChatTail; records: (Record<string, string> | undefined)[] } {
     const lines = chat.querySelectorAll(selectors.line);
-    const fresh: Element[] = [];
-    let reachedRead = false;
-    for (let i = lines.length - 1; i >= 0 && fresh.length < MAX_LINES_PER_CHANGE; i--) {
-      const line = lines[i] as Element;
-      if (readLines.has(line)) {
-        reachedRead = true;
-        break;
-      }
-      fresh.push(line);
-    }
-    const renderedAnew = !reachedRead && anyLineRead && !Array.prototype.some.call(lines, (line: Element) => readLines.has(line));
-    if (!renderedAnew) return fresh.reverse();
-    const newest = fresh[0];
-    lines.forEach((line) => {
-      if (line !== newest) markRead(line);
-    });
-    return newest && newest.innerHTML !== lastSentLine ? [newest] : [];
+    const records: (Record<string, string> | undefined)[] = [];
+    for (let i = Math.max(0, lines.length - TAIL_LINES); i < lines.length; i++) records.push(lineRecord(lines[i] as Element));
+    return { tail: { length: lines.length, keys: records.map((r) => (r ? JSON.stringify(r) : null)) }, records };
   }
 
   function printAllContent(chat: Element): void {
-    for (const line of newLines(chat)) {
-      const record = lineRecord(line);
-      // a line still being filled in is read again at its next change
-      if (!record) continue;
-      markRead(line);
-      lastSentLine = line.innerHTML;
-      sendMessage(record);
-    }
+    const { tail, records } = chatTail(chat);
+    const fresh = freshLines(previousTail, tail);
+    previousTail = tail;
+    for (const place of fresh) sendMessage(records[place] as Record<string, string>);
   }
 
   function lineRecord(line: Element): Record<string, string> | undefined {
@@ -138,7 +129,8 @@
     const key = JSON.stringify([name, action]);
     if (key === previousAction) return;
     previousAction = key;
-    const type = actionTypes[action];
+    // the page's text picks an entry of the table's own, never an inherited one ("constructor")
+    const type = Object.hasOwn(actionTypes, action) ? actionTypes[action] : undefined;
     if (type) sendMessage({ type, username: name });
   }
 

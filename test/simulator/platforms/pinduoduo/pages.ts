@@ -36,6 +36,13 @@ export interface PinduoduoRoomOptions {
   chatListDelayMs: number;
   /** lines present at load */
   lines: PinduoduoChatLine[];
+  /**
+   * how the chat list changes: a node per line, appended and removed (`append`), or a fixed set
+   * of `reusedNodes` nodes that show the newest lines, their contents shifting at each line as
+   * virtualised lists do (`reuse`)
+   */
+  listNodes: 'append' | 'reuse';
+  reusedNodes: number;
   /** the player's video: playing, or absent */
   video: 'playing' | 'none';
   anchorName: string;
@@ -43,6 +50,8 @@ export interface PinduoduoRoomOptions {
   brokenPage: boolean;
   /** whether the page reads the enter answer's body (a page that never does leaves its load unfinished) */
   readsEnterAnswer: boolean;
+  /** the enter answer's status and headers come at once, its body this much later (0: together) */
+  enterBodyDelayMs: number;
 }
 
 export const defaultRoomOptions: PinduoduoRoomOptions = {
@@ -51,10 +60,13 @@ export const defaultRoomOptions: PinduoduoRoomOptions = {
   chatList: 'present',
   chatListDelayMs: 1500,
   lines: [],
+  listNodes: 'append',
+  reusedNodes: 6,
   video: 'playing',
   anchorName: '多多主播',
   brokenPage: false,
   readsEnterAnswer: true,
+  enterBodyDelayMs: 0,
 };
 
 export const enterPath = '/proxy/api/api/herb/live/enter';
