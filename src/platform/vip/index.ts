@@ -243,7 +243,9 @@ export class Vip extends WindowAdapter<VipContext> {
     this.sendMqttMessage({ ...records.userClosed });
   }
 
-  protected override onWindowClosed(): void {
+  protected override onWindowClosed(_win: PlatformWindow, latest: boolean): void {
+    // the room page reload and the restored login belong to the latest window
+    if (!latest) return;
     cancelDetailTimer();
     this.restoredShop = undefined;
   }
