@@ -215,7 +215,10 @@ class MeituanAdapter extends WindowAdapter<MeituanContext> {
   protected async wireWindow(win: PlatformWindow): Promise<void> {
     this.resetGoods();
     shortcutKey(win);
-    win.on('closed', () => unregisterAll());
+    // a slow close of an earlier window leaves the shortcuts of the next one
+    win.on('closed', () => {
+      if (!this.browser || this.browser === win) unregisterAll();
+    });
     await this.restoreCookies().catch(async (error: unknown) => {
       // an unreadable file leaves no other shop's login behind
       logger.error('美团cookie恢复失败', error);

@@ -264,8 +264,8 @@ class ShipinhaoAdapter extends WindowAdapter<ShipinhaoContext> {
     this.loadLanding(win);
   }
 
-  protected override onWindowClosed(): void {
-    if (!this.browser) this.stopAddressWatch();
+  protected override onWindowClosed(_win: PlatformWindow, latest: boolean): void {
+    if (latest && !this.browser) this.stopAddressWatch();
   }
 
   private sendPageConfig(win: PlatformWindow): void {
