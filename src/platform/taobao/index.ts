@@ -342,6 +342,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
   }
 
   protected async wireWindow(win: PlatformWindow): Promise<void> {
+    consoleWindows.add(win);
     this.webcontentType = 'live';
     win.on('did-navigate', (event) => this.onNavigate(win, event));
     win.devTools.on('message', (method, params) => {
@@ -355,7 +356,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     try {
       // the first request must carry this shop's login, never the previous shop's; without a shop
       // the store's login is left to a window that works with it (the explanation records)
-      if (this.shopId === '' && storeInUse(win)) logger.info('淘宝讲解窗口已打开, 不清除cookie');
+      if (this.shopId === '' && storeInUse(win, consoleWindows)) logger.info('淘宝讲解窗口已打开, 不清除cookie');
       else await this.restoreShopCookies(this.shopId, this.addresses.consoleOrigin);
     } catch (error) {
       logger.error('cookie 恢复失败', error);
@@ -517,12 +518,15 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
   }
 }
 
-/** another open window works with the window's cookie store */
-function storeInUse(win: PlatformWindow): boolean {
+/** the console's own windows: one still closing does not hold the store for the next one */
+const consoleWindows = new WeakSet<PlatformWindow>();
+
+/** another open window, not one of the console's own, works with the window's cookie store */
+function storeInUse(win: PlatformWindow, own: WeakSet<PlatformWindow>): boolean {
   const partition = win.session.partition;
   return host()
     .allWindows()
-    .some((other) => other !== win && !other.isDestroyed() && other.session.partition === partition);
+    .some((other) => other !== win && !own.has(other) && !other.isDestroyed() && other.session.partition === partition);
 }
 
 /** a main-to-page message for the document that is being loaded, once its page script listens */
