@@ -80,6 +80,11 @@ export class ChromiumBrowser {
     return this.process.hasExited();
   }
 
+  /** the DevTools pipe is closed: the browser is gone or going, whether or not its process has ended yet */
+  isDisconnected(): boolean {
+    return this.process.connection.isClosed();
+  }
+
   send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
     return this.process.connection.send<T>(method, params, this.browserSession);
   }
