@@ -6,6 +6,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism, totalmem } from 'node:os';
 import { ensurePackages } from './ensure-packages.mjs';
+import { readDurations } from './test-durations.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 ensurePackages(['chromium', 'fonts-noto-cjk', 'xvfb', 'openbox', 'nsis']);
@@ -13,8 +14,18 @@ ensurePackages(['chromium', 'fonts-noto-cjk', 'xvfb', 'openbox', 'nsis']);
 run('npm', ['run', 'build', '--silent']);
 
 const only = process.argv.slice(2);
-const files = collect(join(root, 'dist', 'test')).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
-const args = ['--test', `--test-concurrency=${concurrency()}`, ...files];
+const durationsFile = join(root, 'dist', '.test-durations.json');
+const took = readDurations(durationsFile);
+// longest first (as the last run measured them), so that the run does not end waiting on one long file
+const files = collect(join(root, 'dist', 'test'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort((a, b) => (took[b] ?? 0) - (took[a] ?? 0));
+const reporters = [
+  `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`, '--test-reporter-destination=stdout',
+  `--test-reporter=${join(root, 'scripts', 'test-durations.mjs')}`, '--test-reporter-destination=stdout',
+];
+const args = ['--test', `--test-concurrency=${concurrency()}`, ...reporters, ...files];
+process.env.TESSALY_TEST_DURATIONS = durationsFile;
 const headed = !process.env.DISPLAY && existsSync('/usr/bin/xvfb-run');
 const result = headed
   ? spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...args], { stdio: 'inherit', cwd: root })

@@ -110,7 +110,7 @@ describe('WeChat Channels plan goods', () => {
   it('gives up after three unreadable answers with a log line', async () => {
     await quickRoom([summer], '夏季专场');
     const from = t.client.records().length;
-    const bad = [1, 2, 3, 4].map(() => sim().queueAnswer('planGoods', { body: { errCode: 0, data: {} } }, 8000).catch(() => 'not asked'));
+    const bad = [1, 2, 3, 4].map(() => sim().queueAnswer('planGoods', { body: { errCode: 0, data: {} } }, 2000).catch(() => 'not asked'));
     t.client.send('captureGoods', { platform: 'shipinhao', createQuickLive: true });
     await t.rig.waitForLog('直播商品计划读取失败，不再重试');
     await quietPeriod(800);
