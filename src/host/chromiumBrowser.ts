@@ -76,13 +76,9 @@ export class ChromiumBrowser {
     return context;
   }
 
+  /** its process has ended, or its DevTools pipe has closed and it is ending */
   isGone(): boolean {
-    return this.process.hasExited();
-  }
-
-  /** the DevTools pipe is closed: the browser is gone or going, whether or not its process has ended yet */
-  isDisconnected(): boolean {
-    return this.process.connection.isClosed();
+    return this.process.hasExited() || this.process.connection.isClosed();
   }
 
   send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {

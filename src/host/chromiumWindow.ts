@@ -564,7 +564,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   private onPageClosed(): void {
     // The page of a window that goes with its browser is told its renderer was killed first,
     // whichever news comes first: the driving library's page close, its target or the process exit.
-    if (!this.destroyed && this.browser?.isDisconnected()) this.emit('render-process-gone', { reason: 'killed' });
+    if (!this.destroyed && this.browser?.isGone()) this.emit('render-process-gone', { reason: 'killed' });
     this.markDestroyed();
     if (this.closedEmitted) return;
     this.closedEmitted = true;
