@@ -53,9 +53,12 @@ describe('Kuaishou room check', () => {
   it('shows the window while a captcha frame is up', async () => {
     const roomId = t.rig.nextRoom();
     t.rig.control.setScenario('captcha', roomId);
+    // the case before this one left a captcha frame and a login line of its own
+    const captchas = t.rig.control.records('captchaLoad').length;
+    const logins = t.rig.logCount('登录状态');
     t.client.send('verifyRoomInfo', { platform: 'kuaishou', roomId });
-    await t.rig.control.waitForRecord('captchaLoad', () => true, 15_000);
-    await t.rig.waitForLog('登录状态', 10_000);
+    await waitFor(() => t.rig.control.records('captchaLoad').length > captchas, 15_000, 'the captcha frame');
+    await waitFor(() => t.rig.logCount('登录状态') > logins, 10_000, 'the login state');
     // logged in, so parked after the account answer; the page watch, every 500 ms here, brings it
     // back for the captcha
     await quietPeriod(300);
