@@ -29,9 +29,10 @@ function priceOf(item: Message): string {
   const price = item.goodsPrice ?? item.price;
   if (typeof price === 'object' && price !== null) {
     const { salePrice, price: listPrice } = price as Message;
-    return [textOf(salePrice), listPrice === undefined ? '' : `(list ${textOf(listPrice)})`].filter(Boolean).join(' ') || 'no price';
+    const text = [textOf(salePrice), listPrice === undefined ? '' : `(list ${textOf(listPrice)})`].filter(Boolean).join(' ');
+    return text ? `price ${text}` : 'no price';
   }
-  return textOf(price) || 'no price';
+  return textOf(price) ? `price ${textOf(price)}` : 'no price';
 }
 
 function productLines(message: Message): string {
@@ -40,7 +41,7 @@ function productLines(message: Message): string {
   const rows = list.map((item) => {
     const index = item.goodsIndex === undefined ? '' : `#${textOf(item.goodsIndex)} `;
     const title = textOf(item.goodsTitle ?? item.title);
-    return `${' '.repeat(15)}${index}id ${textOf(item.goodsId ?? item.id) || '?'}  price ${priceOf(item)}${title ? `  ${title}` : ''}`;
+    return `${' '.repeat(15)}${index}id ${textOf(item.goodsId ?? item.id) || '?'}  ${priceOf(item)}${title ? `  ${title}` : ''}`;
   });
   return [head, ...rows].join('\n');
 }

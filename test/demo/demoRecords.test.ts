@@ -34,7 +34,7 @@ describe('the demo prints what each record carries', () => {
         'products    4 items',
         '               #1 id 1001  price 59.00  春季连衣裙',
         '               id 2002  price 39 (list 49)  帆布包',
-        '               id 3003  price no price  防晒霜',
+        '               id 3003  no price  防晒霜',
         '               #4 id 4004  price 19.90  草帽',
       ].join('\n'),
     },
