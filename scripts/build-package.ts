@@ -5,11 +5,12 @@
 // its detached Ed25519 signature external_release.zip.sig, and the version record config.json.
 //   node dist/scripts/build-package.js --key signing-key.pem [--package dist/src/platform] [--out dist/package]
 // The private key (PEM, PKCS#8) stays with the maker; it is never part of the repository.
-import AdmZip from 'adm-zip';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ZipFile } from 'yazl';
 import { signArchive } from '../src/service/packageSignature.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -26,13 +27,18 @@ export async function buildPackage(build: PackageBuild): Promise<{ archive: stri
   }
   mkdirSync(build.outDir, { recursive: true });
   const archive = join(build.outDir, 'external_release.zip');
-  const zip = new AdmZip();
-  zip.addLocalFolder(build.packageDir, 'external_release');
+  const zip = new ZipFile();
+  const files = readdirSync(build.packageDir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+  for (const file of files) {
+    const path = join(file.parentPath, file.name);
+    zip.addFile(path, `external_release/${relative(build.packageDir, path).split(sep).join('/')}`);
+  }
   // the package's modules are ES modules wherever the copy is unpacked
   if (!existsSync(join(build.packageDir, 'package.json'))) {
-    zip.addFile('external_release/package.json', Buffer.from('{"type":"module"}\n'));
+    zip.addBuffer(Buffer.from('{"type":"module"}\n'), 'external_release/package.json');
   }
-  zip.writeZip(archive);
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(archive));
   const signature = `${archive}.sig`;
   writeFileSync(signature, `${await signArchive(archive, readFileSync(build.privateKeyFile, 'utf8'))}\n`);
   copyFileSync(join(build.packageDir, 'config.json'), join(build.outDir, 'config.json'));

@@ -2,8 +2,10 @@
 // nested values, unknown words, prototype keys, fragmented messages, binary and non-UTF-8
 // frames. After each thousand frames a valid command must still be handled and a new
 // connection greeted; memory is sampled at the same points.
+import { statSync } from 'node:fs';
 import WebSocket from 'ws';
 import { startService, type ServiceProcess } from '../../test/support/serviceProcess.js';
+import { maxLogLineBytes } from '../../src/service/fileLogger.js';
 import { FuzzGenerator, type FuzzKind } from '../support/fuzzFrames.js';
 import { LogTail } from '../support/logTail.js';
 import { Inspector, inspectOption } from '../support/inspector.js';
@@ -89,6 +91,44 @@ async function probe(service: ServiceProcess, connection: Connection, tail: LogT
   return { frames, answered, greeted, memory: processMemory(service.pid) };
 }
 
+/** what fills an 8 MiB frame (just under the limit) with its command around it */
+const bigFill = 8 * 1024 * 1024 - 512;
+const bigFrames: { kind: string; frame: () => string }[] = [
+  { kind: 'ASCII text', frame: () => JSON.stringify({ eventType: 'stopCrawler', data: { content: 'x'.repeat(bigFill) } }) },
+  { kind: 'Chinese text', frame: () => JSON.stringify({ eventType: 'stopCrawler', data: { content: '弹'.repeat(Math.floor(bigFill / 3)) } }) },
+  { kind: 'emoji', frame: () => JSON.stringify({ eventType: 'stopCrawler', data: { content: '😀'.repeat(Math.floor(bigFill / 4)) } }) },
+  { kind: '`goods-detail` data (two lines)', frame: () => JSON.stringify({ eventType: 'goods-detail', data: { platform: 'douyin', id: '弹'.repeat(Math.floor(bigFill / 3)) } }) },
+  { kind: 'a comment to post', frame: () => JSON.stringify({ eventType: 'sendBarrageMessage', data: { content: '😀'.repeat(Math.floor(bigFill / 4)), fftype: 1 } }) },
+];
+
+interface BigFrameLog {
+  kind: string;
+  bytes: number;
+}
+
+/** how much each 8 MiB frame adds to the log file, less what the probe after it adds */
+async function logBytesPerBigFrame(service: ServiceProcess, tail: LogTail): Promise<BigFrameLog[]> {
+  const connection = await open(service.port, new Map());
+  const file = (): number => statSync(service.logFile() as string).size;
+  let probes = 0;
+  const grown = async (frame?: string): Promise<number> => {
+    const id = `log-probe-${probes++}`;
+    const before = file();
+    if (frame) connection.socket.send(frame);
+    connection.socket.send(JSON.stringify({ eventType: 'goods-detail', data: { platform: 'douyin', id } }));
+    await tail.waitFor(`详情: {"platform":"douyin","id":"${id}"}`, 60_000);
+    return file() - before;
+  };
+  try {
+    const probeAlone = await grown();
+    const out: BigFrameLog[] = [];
+    for (const big of bigFrames) out.push({ kind: big.kind, bytes: (await grown(big.frame())) - probeAlone });
+    return out;
+  } finally {
+    connection.socket.close();
+  }
+}
+
 /** a fuzzing run against one service: its connection, counts and probes */
 class FuzzRun {
   connection!: Connection;
@@ -171,8 +211,10 @@ async function measureFuzz(): Promise<PartOutcome> {
     run.probes.pop();
     const heapAfter = await inspector.liveHeapKb();
     run.connection.socket.close();
+    progress('fuzz', 'measuring the log bytes of 8 MiB frames');
+    const bigFrameLog = await logBytesPerBigFrame(service, tail);
     const alive = service.process.exitCode === null && service.process.signalCode === null;
-    return report({ probes: run.probes, settled, closes: run.closes, sentByKind: run.sentByKind, faults, reconnects: run.reconnects, alive, fuzzSeconds, heapBefore, heapAfter });
+    return report({ probes: run.probes, settled, closes: run.closes, sentByKind: run.sentByKind, faults, reconnects: run.reconnects, alive, fuzzSeconds, heapBefore, heapAfter, bigFrameLog });
   } finally {
     inspector.close();
     await service.stop();
@@ -190,6 +232,7 @@ function report(r: {
   fuzzSeconds: number;
   heapBefore: number;
   heapAfter: number;
+  bigFrameLog: BigFrameLog[];
 }): PartOutcome {
   const answered = r.probes.filter((p) => p.answered && p.greeted).length;
   const points = r.probes.filter((p) => p.memory).map((p) => ({ x: p.frames / 1000, y: (p.memory as Memory).rss / 1024 }));
@@ -218,6 +261,14 @@ function report(r: {
       met: heapGrowth < heapTolerance,
       summary: true,
     },
+    {
+      figure: 'Log bytes per 8 MiB frame, by kind',
+      measured: r.bigFrameLog.map((f) => `${f.kind} ${formatCount(f.bytes)}`).join('; '),
+      reference: `a line holds at most ${formatCount(maxLogLineBytes)} bytes`,
+      goal: 'at most 64 KiB a line',
+      met: r.bigFrameLog.length === bigFrames.length && r.bigFrameLog.every((f) => f.bytes <= (f.kind.includes('two lines') ? 2 : 1) * maxLogLineBytes),
+      summary: true,
+    },
   ];
   return {
     rows,
@@ -226,6 +277,7 @@ function report(r: {
       `Before the counted frames, ${formatCount(warmUpFrames)} frames of another seed warm every path up, and their busy windows end, so that what the service compiles once does not pass for growth.`,
       'Probe after each thousand: `goods-detail` with a fresh id must reach its handler (its "详情:" log line), and a fresh connection must get the connection notice. A ping after every 50 frames paces the sender to the service.',
       'Close codes: 1009 a frame above `maxFrameBytes` (8 MiB), 1007 a text frame that is not UTF-8; the fuzzer then connects again.',
+      'Log bytes per 8 MiB frame: after the fuzzing, on a fresh connection, one frame of each kind just under the 8 MiB limit, each followed by a probe; the figure is the log file\'s growth less that of a probe alone. Every line is cut at 64 KiB of UTF-8 at a whole character; before that, only the received frame\'s line was cut, at 64 Ki UTF-16 units (192 KiB of Chinese), and `goods-detail` logged its whole data.',
       '"No growth": the live heap after a full collection (the service is started with its inspector on a loopback port for this) grows by less than 1 MB; RSS follows the collector\'s timing and is given beside it.',
     ],
   };

@@ -11,7 +11,8 @@ declare global {
     StopVideo(video: HTMLVideoElement): void;
     copyText(text: string): void;
     cutText(text: string, maxUnits: number): string;
-    pasteComment(input: HTMLElement, text: string, maxUnits?: number): void;
+    /** true when the input holds text after the paste */
+    pasteComment(input: HTMLElement, text: string, maxUnits?: number): boolean;
     onMain(handlers: Record<string, (...args: unknown[]) => void>): void;
     onProcessMessage(handlers: Record<string, (data: unknown) => void>): void;
     /** offers the guide page's bridge object `tessaly` (only the window's bridge origins get it) */

@@ -30,6 +30,32 @@ function namesAFile(fileName: string): boolean {
   return fileName !== '' && !/[\\/\0]/.test(fileName) && fileName !== '.' && fileName !== '..';
 }
 
+// The longest file name the usual file systems take: 255 bytes of UTF-8 (Linux, macOS), 255
+// UTF-16 units (Windows); a file system with a shorter limit says so when the name is looked up.
+const longestName = 255;
+const refusedNameCodes = new Set(['ENAMETOOLONG', 'EINVAL', 'EILSEQ']);
+// the characters Windows refuses in a name (a cookie file name always ends in ".txt")
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it refuses
+const windowsRefused = /[<>:"|?*\x00-\x1f]/;
+
+/**
+ * Whether the cookie folder can hold a file of this name. A shop id too long for a file name
+ * (or holding what the file system refuses) is no usable shop id. A name that names no file
+ * (a path separator) is another matter: it simply has no saved login.
+ */
+export function cookieFileNameUsable(fileName: string): boolean {
+  if (!namesAFile(fileName)) return true;
+  if (process.platform === 'win32' ? fileName.length > longestName || windowsRefused.test(fileName) : Buffer.byteLength(fileName) > longestName) {
+    return false;
+  }
+  try {
+    lstatSync(`${cookieDir()}/${fileName}`);
+  } catch (error) {
+    return !refusedNameCodes.has((error as NodeJS.ErrnoException).code ?? '');
+  }
+  return true;
+}
+
 // Links are never followed: a link planted in place of a cookie file must not make a write
 // land elsewhere (0 where the system has no such flag).
 const noFollow = constants.O_NOFOLLOW ?? 0;

@@ -49,11 +49,15 @@
       return cut.length < text.length && last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
     },
     // the paste path of comment posting: text on the clipboard, the platform's input focused,
-    // the paste command; the text is cut to the platform's length
-    pasteComment(input: HTMLElement, text: string, maxUnits?: number): void {
+    // the paste command; the text is cut to the platform's length. True when the input holds
+    // text afterwards: a paste the page refused, or one into an input that took no focus,
+    // placed nothing, and a comment posted from it would be none.
+    pasteComment(input: HTMLElement, text: string, maxUnits?: number): boolean {
       globalThis.tessalyPage.copyText(maxUnits === undefined ? text : globalThis.tessalyPage.cutText(text, maxUnits));
       input.focus();
       document.execCommand('paste');
+      const held = input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement ? input.value : (input.textContent ?? '');
+      return held !== '';
     },
     // main-to-page messages, one handler per channel
     onMain(handlers: Record<string, (...args: unknown[]) => void>): void {

@@ -1,7 +1,7 @@
 import type { Bounds, Cookie, MessageBoxOptions, PlatformWindow, RenderGoneReason, WindowOptions } from '../host/types.js';
 import type { CrawlerMsg, Relay } from './crawlerMsg.js';
 import { getLogger } from './Logger.js';
-import { joinFileName, readCookie, writeCookie } from './platformCache.js';
+import { cookieFileNameUsable, joinFileName, readCookie, writeCookie } from './platformCache.js';
 import { host } from './runtime.js';
 import { watchTraffic, type TrafficContext, type TrafficRules } from './traffic.js';
 
@@ -63,6 +63,9 @@ function savedShopCookies(word: string, shopId: unknown): Cookie[] {
     return [];
   }
 }
+
+/** the room check of a shop id that no cookie file can be named after */
+export const unusableShopIdFailure: CrawlerMsg = { type: 'verifyroom', status: 'fail', content: '店铺ID过长或含有不能用于文件名的字符, 无法保存登录信息' };
 
 /** reasons of a gone renderer after which the page is loaded again */
 const reloadedReasons: ReadonlySet<RenderGoneReason> = new Set(['crashed', 'oom']);
@@ -201,6 +204,20 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
     for (const cookie of saved) {
       await store.set({ ...cookie, url: consoleUrl }).catch((error: unknown) => logger.error('cookie 设置失败', cookie?.name, error));
     }
+  }
+
+  /**
+   * The first step of a room check that keeps the shop's cookies: a shop id whose cookie file
+   * the file system cannot take fails the room check with a clear text, and nothing else is
+   * done (true), rather than a window that never loads its page.
+   */
+  protected refusesShopId(shopId: unknown, relay: Relay): boolean {
+    const word = this.constants.cookieWord;
+    if (!word || shopId === undefined || shopId === null || shopId === '') return false;
+    if (cookieFileNameUsable(joinFileName(word, shopId))) return false;
+    logger.warn('店铺ID不能用作cookie文件名', word, `${String(shopId).length} characters`);
+    relay(unusableShopIdFailure);
+    return true;
   }
 
   /** keeps the console's cookies of the window under the shop's file */

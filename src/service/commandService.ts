@@ -77,21 +77,10 @@ export function handleCrawlerEvent(event: unknown): void {
   if (inTurn) runInTurn(() => inTurn(data, early));
 }
 
-/** the longest part of a frame's text that its log line shows */
-export const loggedFrameChars = 64 * 1024;
-
-/** a frame's text for its log line: a long one is cut and followed by its full size */
-function loggedFrame(text: string): string {
-  if (text.length <= loggedFrameChars) return text;
-  let cut = text.slice(0, loggedFrameChars);
-  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-  return `${cut}… (${Buffer.byteLength(text, 'utf8')} bytes)`;
-}
-
 /** One frame from any connection: logged, parsed, dispatched. */
 export function handleFrame(raw: RawData | string): void {
   const text = typeof raw === 'string' ? raw : Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.concat(Array.isArray(raw) ? raw : [Buffer.from(raw)]).toString('utf8');
-  logger.info(`爬虫服务端接收到数据：${loggedFrame(text)}`);
+  logger.info(`爬虫服务端接收到数据：${text}`);
   let event: unknown = text;
   try {
     event = parseClientJson(text);

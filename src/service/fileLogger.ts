@@ -157,12 +157,49 @@ export function flushLog(): Promise<void> {
   return target.flush();
 }
 
+/**
+ * The longest line the log holds, in UTF-8 bytes with its time, level and line feed. Client
+ * frames, page messages and answers reach the log whole otherwise: one 8 MiB frame an 8 MiB
+ * line, a hundred of them most of a gigabyte.
+ */
+export const maxLogLineBytes = 64 * 1024;
+
+/** bytes of a line around its text: date, time, level and line feed */
+const frameBytes = (level: LogLevel): number => Buffer.byteLength(formatLine(new Date(2000, 0, 1), level, ''));
+
+/** the longest start of `text` that fits `maxBytes` of UTF-8 and ends at a whole character */
+function headWithin(text: string, maxBytes: number): string {
+  // every UTF-16 unit takes at least one byte, so the cut lies in this slice
+  let head = text.slice(0, Math.max(0, maxBytes));
+  if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
+  const encoded = Buffer.from(head, 'utf8');
+  if (encoded.length <= maxBytes) return head;
+  let end = maxBytes;
+  while (end > 0 && ((encoded[end] as number) & 0xc0) === 0x80) end -= 1;
+  return encoded.subarray(0, end).toString('utf8');
+}
+
+/** a line's text cut so that the written line stays within `maxLogLineBytes`, followed by its full size */
+export function boundedText(level: LogLevel, text: string): string {
+  const room = maxLogLineBytes - frameBytes(level);
+  // no UTF-16 unit takes more than three bytes
+  if (text.length * 3 <= room) return text;
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes <= room) return text;
+  const marker = `… (${bytes} bytes)`;
+  return headWithin(text, room - Buffer.byteLength(marker)) + marker;
+}
+
+// Every line is bounded here, whoever wrote it: the service, the adapters through the console,
+// page scripts over `log`.
+const write = (level: LogLevel, args: readonly unknown[]): void => target.write(level, boundedText(level, joinArgs(args)));
+
 const logger: Logger = {
-  info: (...args) => target.write('info', joinArgs(args)),
-  warn: (...args) => target.write('warn', joinArgs(args)),
-  error: (...args) => target.write('error', joinArgs(args)),
-  debug: (...args) => target.write('debug', joinArgs(args)),
-  log: (...args) => target.write('info', joinArgs(args)),
+  info: (...args) => write('info', args),
+  warn: (...args) => write('warn', args),
+  error: (...args) => write('error', args),
+  debug: (...args) => write('debug', args),
+  log: (...args) => write('info', args),
 };
 
 /** the one logger of the process */

@@ -46,6 +46,10 @@ interface UpdateSettings extends RequestTrust {
   packageHost: string;
   packagePublicKey: string;
   updateTimeoutMs: number;
+  updateDeadlineMs: number;
+  packageMaxDownloadBytes: number;
+  packageMaxUnpackedBytes: number;
+  packageMaxEntries: number;
 }
 
 function updateSettings(): UpdateSettings {
@@ -58,6 +62,10 @@ function updateSettings(): UpdateSettings {
     packageHost: pick('packageHost'),
     packagePublicKey: pick('packagePublicKey'),
     updateTimeoutMs: pick('updateTimeoutMs'),
+    updateDeadlineMs: pick('updateDeadlineMs'),
+    packageMaxDownloadBytes: pick('packageMaxDownloadBytes'),
+    packageMaxUnpackedBytes: pick('packageMaxUnpackedBytes'),
+    packageMaxEntries: pick('packageMaxEntries'),
     extraCaCertPath: pick('extraCaCertPath'),
   };
 }
@@ -80,11 +88,37 @@ function parseRecord(text: string, what: string): Record<string, unknown> {
 /** no update was looked for: the package host is the unset default; the message is the whole story */
 export class UpdateSkipped extends Error {}
 
-/** settles once the update has ended; rejects with the reason when it failed */
+export class UpdateDeadlineError extends Error {
+  override name = 'UpdateDeadlineError';
+}
+
+/**
+ * Settles once the update has ended; rejects with the reason when it failed. The start waits
+ * for it before it listens, so the whole update has one deadline: past it, whatever is still
+ * running is called off (a download is dropped as a broken-off one is, an unpacking leaves the
+ * earlier package) and the update fails at once.
+ */
 export async function updatePlatformPackage(): Promise<void> {
+  const settings = updateSettings();
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const reason = new UpdateDeadlineError(`the module package update did not end within ${settings.updateDeadlineMs} ms`);
+      controller.abort(reason);
+      reject(reason);
+    }, settings.updateDeadlineMs);
+  });
+  try {
+    await Promise.race([runUpdate(settings, controller.signal), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function runUpdate(settings: UpdateSettings, signal: AbortSignal): Promise<void> {
   logger.info('检测更新!!');
   const paths = packagePaths();
-  const settings = updateSettings();
   // the folder holds the cookie key and the package: no one else may read or change them
   await tightenFolder(paths.tessalyDir);
   await tightenFolder(paths.packageDir);
@@ -93,7 +127,7 @@ export async function updatePlatformPackage(): Promise<void> {
     throw new UpdateSkipped(`no package host is set (setting packageHost): ${kept} is used`);
   }
   if (!existsSync(paths.versionFile)) {
-    await downloadPlatform(paths, settings);
+    await downloadPlatform(paths, settings, signal);
     return;
   }
   const local = parseRecord(await readFile(paths.versionFile, 'utf8'), paths.versionFile);
@@ -103,6 +137,7 @@ export async function updatePlatformPackage(): Promise<void> {
       ...settings,
       timeoutMs: settings.updateTimeoutMs,
       maxBytes: maxVersionRecordBytes,
+      signal,
     });
     publishedText = body.toString('utf8');
   } catch (error) {
@@ -111,10 +146,10 @@ export async function updatePlatformPackage(): Promise<void> {
   const published = parseRecord(publishedText, 'the published version record');
   if (published.version === local.version) return;
   logger.info('更新版本');
-  await downloadPlatform(paths, settings);
+  await downloadPlatform(paths, settings, signal);
 }
 
-async function downloadPlatform(paths: PackagePaths, settings: UpdateSettings): Promise<void> {
+async function downloadPlatform(paths: PackagePaths, settings: UpdateSettings, signal: AbortSignal): Promise<void> {
   if (!existsSync(paths.tessalyDir)) {
     try {
       mkdirSync(paths.tessalyDir, { recursive: true, mode: 0o700 });
@@ -128,19 +163,30 @@ async function downloadPlatform(paths: PackagePaths, settings: UpdateSettings): 
   // the earlier archive stays until the new one has arrived whole and passed verification
   const incoming = `${paths.archive}.download`;
   try {
-    await downloadToFile(archiveAddress, incoming, { ...settings, idleTimeoutMs: settings.updateTimeoutMs });
+    await downloadToFile(archiveAddress, incoming, {
+      ...settings,
+      idleTimeoutMs: settings.updateTimeoutMs,
+      maxBytes: settings.packageMaxDownloadBytes,
+      signal,
+    });
     const signature = await fetchSmallFile(`${archiveAddress}.sig`, {
       ...settings,
       timeoutMs: settings.updateTimeoutMs,
       maxBytes: maxSignatureBytes,
+      signal,
     });
     await verifyArchive(incoming, signature.toString('utf8'), settings.packagePublicKey);
+    signal.throwIfAborted();
     await rename(incoming, paths.archive);
   } finally {
     await rm(incoming, { force: true });
   }
   try {
-    await installPackage(paths.archive, paths.packageDir);
+    await installPackage(paths.archive, paths.packageDir, {
+      maxEntries: settings.packageMaxEntries,
+      maxUnpackedBytes: settings.packageMaxUnpackedBytes,
+      signal,
+    });
   } catch (error) {
     logger.info('decompression error:', error);
     throw error;

@@ -31,8 +31,16 @@ export const defaultSettings = {
   packageHost: 'https://static.tessaly.invalid',
   /** base64 of the Ed25519 public key (raw 32 bytes or SPKI DER) that signs the package */
   packagePublicKey: '',
-  /** time limit of each update request */
+  /** time limit of each update request (a stalled download: no byte for this long) */
   updateTimeoutMs: 8000,
+  /** the whole update at start, requests, download and unpacking; past it the server starts without it */
+  updateDeadlineMs: 5000,
+  /** the longest module package archive downloaded (a real one is well under 1 MB) */
+  packageMaxDownloadBytes: 64 * 1024 * 1024,
+  /** the most a module package archive may unpack to, summed over its entries */
+  packageMaxUnpackedBytes: 256 * 1024 * 1024,
+  /** the most entries a module package archive may hold */
+  packageMaxEntries: 10_000,
   /** the maker's API server (OAuth redirects) */
   apiHost: 'https://api.tessaly.invalid',
   /** Douyin live rooms */

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import AdmZip from 'adm-zip';
+import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { bumpVersion, nextVersion } from '../../scripts/bump-version.js';
 import { writeDownloadConfig } from '../../scripts/write-download-config.js';
@@ -85,7 +85,15 @@ describe('build steps', () => {
       return dir;
     }
 
-    it('zips the compiled package under external_release/ and signs it with the given key', () => {
+    async function entryNames(archive: string): Promise<string[]> {
+      const zip = await yauzl.openPromise(archive);
+      const names: string[] = [];
+      for await (const entry of zip.eachEntry()) names.push(entry.fileName);
+      zip.close();
+      return names;
+    }
+
+    it('zips the compiled package under external_release/ and signs it with the given key', async () => {
       const { privateKey, publicKey } = generateKeyPairSync('ed25519');
       const keyFile = join(work, 'maker.pem');
       writeFileSync(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }));
@@ -94,8 +102,7 @@ describe('build steps', () => {
         encoding: 'utf8',
       });
       assert.equal(run.status, 0, run.stderr);
-      const entries = new AdmZip(join(out, 'external_release.zip')).getEntries();
-      const files = entries.filter((e) => !e.isDirectory).map((e) => e.entryName).sort();
+      const files = (await entryNames(join(out, 'external_release.zip'))).filter((name) => !name.endsWith('/')).sort();
       assert.deepEqual(files, [
         'external_release/config.json',
         'external_release/douyin/index.js',
@@ -104,7 +111,7 @@ describe('build steps', () => {
       ]);
       assert.equal(readFileSync(join(out, 'config.json'), 'utf8'), '{"version":"00000147"}');
       const signature = readFileSync(join(out, 'external_release.zip.sig'), 'utf8');
-      return verifyArchive(join(out, 'external_release.zip'), signature, publicKey.export({ format: 'der', type: 'spki' }).toString('base64'));
+      await verifyArchive(join(out, 'external_release.zip'), signature, publicKey.export({ format: 'der', type: 'spki' }).toString('base64'));
     });
 
     it('needs a key', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { formatLine, maxLogLineBytes } from '../../src/service/fileLogger.js';
 import { state } from '../../src/service/state.js';
 import { settle, startInProcessService, type InProcessService } from '../support/serviceHarness.js';
 import { adapterCalls, standInSource } from '../support/testAdapters.js';
@@ -71,21 +72,30 @@ describe('connections', () => {
     assert.ok(closed.text.includes('\n  "hasError"'), 'indented by two spaces');
   });
 
-  it('logs a long frame cut to 64 KiB, at a whole character, followed by its full size', async () => {
+  it('logs a long frame cut to 64 KiB of written line, at a whole character, followed by its full size', async () => {
     const client = await svc.client();
     const prefix = '{"eventType":"stopCrawler","data":{"content":"';
-    const limit = 64 * 1024;
     const frames = [
-      { frame: `${prefix}${'😀'.repeat(10)}"}}`, shown: (f: string) => f },
-      { frame: `${prefix}${'弹'.repeat(40 * 1024)}${'x'.repeat(100 * 1024)}"}}`, shown: (f: string) => `${f.slice(0, limit)}… (${Buffer.byteLength(f)} bytes)` },
-      { frame: `${prefix}${'a'.repeat(limit - 1 - prefix.length)}😀"}}`, shown: (f: string) => `${f.slice(0, limit - 1)}… (${Buffer.byteLength(f)} bytes)` },
+      { frame: `${prefix}${'😀'.repeat(10)}"}}`, cut: false },
+      { frame: `${prefix}${'弹'.repeat(40 * 1024)}${'x'.repeat(100 * 1024)}"}}`, cut: true },
+      { frame: `${prefix}${'a'.repeat(64 * 1024 - 120)}${'😀'.repeat(40)}"}}`, cut: true },
+      { frame: `${prefix}${'弹'.repeat((8 * 1024 * 1024 - 100) / 3)}"}}`, cut: true },
     ];
     for (const c of frames) {
       const before = svc.log.length;
       client.sendRaw(c.frame);
-      await settle(() => svc.log.length > before && svc.logTexts().slice(before).some((t) => t.startsWith('爬虫服务端接收到数据：')));
+      await settle(() => svc.log.length > before && svc.logTexts().slice(before).some((t) => t.startsWith('爬虫服务端接收到数据：')), 10_000);
       const logged = svc.logTexts().slice(before).find((t) => t.startsWith('爬虫服务端接收到数据：')) as string;
-      assert.equal(logged, `爬虫服务端接收到数据：${c.shown(c.frame)}`);
+      const full = `爬虫服务端接收到数据：${c.frame}`;
+      if (!c.cut) {
+        assert.equal(logged, full);
+        continue;
+      }
+      const marker = `… (${Buffer.byteLength(full)} bytes)`;
+      assert.ok(logged.endsWith(marker), logged.slice(-40));
+      assert.ok(full.startsWith(logged.slice(0, -marker.length)), 'cut at a whole character');
+      const lineBytes = Buffer.byteLength(formatLine(new Date(), 'info', logged));
+      assert.ok(lineBytes <= maxLogLineBytes && lineBytes > maxLogLineBytes - 4, `${lineBytes} bytes`);
     }
   });
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFileWriter, formatLine, joinArgs, logFileName, textForm, type LogLevel } from '../../src/service/fileLogger.js';
+import { boundedText, createFileWriter, formatLine, joinArgs, logFileName, maxLogLineBytes, textForm, type LogLevel } from '../../src/service/fileLogger.js';
 import { findLogFolder } from '../../src/service/logFolder.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tessaly-logger-'));
@@ -55,6 +55,60 @@ describe('text form of the arguments', () => {
     it(c.name, () => assert.equal(joinArgs(c.args), c.text));
   }
   it('gives a bigint its digits', () => assert.equal(textForm(12n), '12'));
+});
+
+describe('long lines are cut by the bytes of the written line', () => {
+  const date = new Date(2024, 2, 5, 9, 7, 3);
+  const written = (level: LogLevel, text: string): number => Buffer.byteLength(formatLine(date, level, boundedText(level, text)));
+  const room = (level: LogLevel): number => maxLogLineBytes - Buffer.byteLength(formatLine(date, level, ''));
+  const cases: { name: string; level: LogLevel; text: string; cut: boolean }[] = [
+    { name: 'a short line', level: 'info', text: '爬虫服务端接收到数据：{"eventType":"stopCrawler"}', cut: false },
+    { name: 'a line that fills the limit exactly', level: 'info', text: 'a'.repeat(room('info')), cut: false },
+    { name: 'one byte more', level: 'info', text: 'a'.repeat(room('info') + 1), cut: true },
+    { name: 'Chinese text that fills the limit exactly', level: 'error', text: 'b'.repeat(room('error') % 3) + '弹'.repeat(Math.floor(room('error') / 3)), cut: false },
+    { name: 'Chinese text of 8 MiB', level: 'info', text: '弹'.repeat((8 * 1024 * 1024) / 3), cut: true },
+    { name: 'emoji of 8 MiB', level: 'warn', text: '😀'.repeat((8 * 1024 * 1024) / 4), cut: true },
+    { name: 'ASCII of 8 MiB', level: 'debug', text: 'x'.repeat(8 * 1024 * 1024), cut: true },
+    { name: 'an emoji across the cut', level: 'info', text: `${'a'.repeat(room('info') - 22)}😀${'a'.repeat(100)}`, cut: true },
+    { name: 'a Chinese character across the cut, by every offset', level: 'info', text: `${'a'.repeat(room('info') - 21)}弹弹弹弹${'a'.repeat(100)}`, cut: true },
+    { name: 'a lone surrogate at the cut', level: 'info', text: `${'a'.repeat(room('info') - 19)}\ud83d${'b'.repeat(100)}`, cut: true },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.cut ? 'cut at a whole character and followed by its full size' : 'written whole'}`, () => {
+      const shown = boundedText(c.level, c.text);
+      assert.ok(written(c.level, c.text) <= maxLogLineBytes, `${written(c.level, c.text)} bytes`);
+      if (!c.cut) {
+        assert.equal(shown, c.text);
+        return;
+      }
+      const marker = `… (${Buffer.byteLength(c.text)} bytes)`;
+      assert.ok(shown.endsWith(marker));
+      const head = shown.slice(0, -marker.length);
+      const kept = Buffer.from(head, 'utf8');
+      assert.ok(Buffer.from(c.text, 'utf8').subarray(0, kept.length).equals(kept), 'the text\'s own first bytes');
+      assert.ok(!kept.includes(Buffer.from('\ufffd')), 'no character is split');
+      // nothing more would have fitted: the next character takes more than the bytes left
+      const nextChar = String.fromCodePoint(c.text.codePointAt(head.length) as number);
+      assert.ok(written(c.level, c.text) + Buffer.byteLength(nextChar) > maxLogLineBytes);
+    });
+  }
+
+  it('bounds every line the logger writes, whatever its arguments', async () => {
+    const { getLogger, setLogTarget } = await import('../../src/service/fileLogger.js');
+    const texts: string[] = [];
+    const previous = setLogTarget({ write: (_level, text) => texts.push(text), flush: async () => undefined });
+    try {
+      getLogger().info('详情:', JSON.stringify({ platform: 'douyin', id: '弹'.repeat(3_000_000) }));
+      getLogger().error('a', 'b'.repeat(200_000), 'c');
+    } finally {
+      setLogTarget(previous);
+    }
+    assert.equal(texts.length, 2);
+    for (const [index, text] of texts.entries()) {
+      assert.ok(Buffer.byteLength(formatLine(date, index === 0 ? 'info' : 'error', text)) <= maxLogLineBytes);
+    }
+    assert.ok(texts[0]?.startsWith('详情: {"platform":"douyin","id":"弹'));
+  });
 });
 
 describe('file writer', () => {

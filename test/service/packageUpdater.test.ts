@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AdmZip from 'adm-zip';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { installRuntime } from '../../src/host/runtime.js';
 import { loadExternalModule } from '../../src/service/adapterLoader.js';
@@ -12,12 +11,12 @@ import { setLogTarget, type LogTarget } from '../../src/service/fileLogger.js';
 import { readPackageVersion, updatePlatformPackage } from '../../src/service/packageUpdater.js';
 import { signArchive } from '../../src/service/packageSignature.js';
 import { resetServiceState } from '../../src/service/state.js';
-import { entryTarget } from '../../src/service/zipExtract.js';
 import { FakeHost } from '../support/fakeHost.js';
 import { adapterCalls, clearAdapterCalls, standInSource, writeStandIn } from '../support/testAdapters.js';
-import { makeSigner, publishPackage, rawKeyBase64, shippedLine, spkiKeyBase64, type Signer } from './packageFixtures.js';
+import { makeSigner, publishPackage, rawKeyBase64, recordSizes, shippedLine, spkiKeyBase64, storedZip, zipOf, type Signer, type ZipItem } from './packageFixtures.js';
 import { createPackageHost, PACKAGE_HOST, type PackageHostControl } from '../simulator/labs/packageHost.js';
 import { startSimulator, type Simulator } from '../simulator/server.js';
+import { settle } from '../support/serviceHarness.js';
 
 const line = shippedLine;
 
@@ -229,24 +228,19 @@ describe('module package updater', () => {
 
     it('a signed archive with an entry that climbs out of the folder unpacks nothing', async () => {
       earlierPackage('00000146');
-      const zip = new AdmZip();
-      zip.addFile('external_release/config.json', Buffer.from('{"version":"00000147"}'));
-      zip.addFile('external_release/kuaishou/index.js', Buffer.from('export default {};'));
-      zip.addFile('external_release/xx/yy/e.js', Buffer.from('// escaped'));
-      // adm-zip cleans such names, so the climbing name is written into the bytes
-      const from = Buffer.from('external_release/xx/yy/e.js');
-      const to = Buffer.from('external_release/../../e.js');
-      let bytes = zip.toBuffer();
-      for (let at = bytes.indexOf(from); at >= 0; at = bytes.indexOf(from, at + 1)) to.copy(bytes, at);
+      const bytes = await zipOf([
+        { name: 'external_release/config.json', data: '{"version":"00000147"}' },
+        { name: 'external_release/kuaishou/index.js', data: 'export default {};' },
+        { name: 'external_release/../../e.js', data: '// escaped', raw: true },
+      ]);
       const archive = join(work, 'climbing.zip');
       writeFileSync(archive, bytes);
-      bytes = readFileSync(archive);
       packageHost.publish(packageHost.path(line, 'config.json'), '{"version":"00000147"}');
       packageHost.publish(packageHost.path(line, 'external_release.zip'), bytes);
       packageHost.publish(packageHost.path(line, 'external_release.zip.sig'), await signArchive(archive, readFileSync(signer.privateKeyFile, 'utf8')));
 
       const error = await failure(updatePlatformPackage());
-      assert.match(error.message, /would land outside/);
+      assert.match(error.message, /invalid relative path/);
       assert.equal(existsSync(join(cache, 'e.js')), false);
       assert.ok(logLines.some((l) => l.startsWith('decompression error:')));
       assert.equal(readFileSync(join(tessaly, 'external_release', 'config.json'), 'utf8'), '{"version":"00000146"}');
@@ -266,64 +260,97 @@ describe('module package updater', () => {
     }
 
     /** a newer package's entries, then the case's own */
-    function newerArchive(add: (zip: AdmZip) => void): AdmZip {
-      const zip = new AdmZip();
-      zip.addFile('external_release/config.json', Buffer.from('{"version":"00000147"}'));
-      zip.addFile('external_release/douyin/index.js', Buffer.from('// newer douyin'));
-      zip.addFile('external_release/kuaishou/index.js', Buffer.from('export default {};'));
-      add(zip);
-      return zip;
+    const newerArchive = (...own: ZipItem[]): Promise<Buffer> =>
+      zipOf([
+        { name: 'external_release/config.json', data: '{"version":"00000147"}' },
+        { name: 'external_release/douyin/index.js', data: '// newer douyin' },
+        { name: 'external_release/kuaishou/index.js', data: 'export default {};' },
+        ...own,
+      ]);
+
+    /** flips the first byte of an entry's data, which follows its name and extra field in the local header */
+    function corruptData(bytes: Buffer, name: string): Buffer {
+      const nameBytes = Buffer.from(name);
+      for (let at = bytes.indexOf(nameBytes); at >= 0; at = bytes.indexOf(nameBytes, at + 1)) {
+        if (at < 30 || bytes.readUInt32LE(at - 30) !== 0x04034b50) continue;
+        const data = at + nameBytes.length + bytes.readUInt16LE(at - 2);
+        bytes[data] = (bytes[data] ?? 0) ^ 0xff;
+      }
+      return bytes;
     }
 
     const lastName = 'external_release/zz-last.js';
-    const cases: { name: string; archive: () => Buffer; reason: RegExp }[] = [
+    const cases: { name: string; archive: () => Promise<Buffer>; reason: RegExp; settings?: Record<string, unknown> }[] = [
       {
         name: 'whose last entry is corrupt',
-        archive: () => {
-          const bytes = newerArchive((zip) => zip.addFile(lastName, Buffer.from('// the last entry\n'.repeat(40)))).toBuffer();
-          // the first byte of the last entry's data, which follows its name in the local header
-          const data = bytes.indexOf(Buffer.from(lastName)) + lastName.length;
-          bytes[data] = (bytes[data] ?? 0) ^ 0xff;
-          return bytes;
-        },
-        reason: /damaged|invalid|incorrect|longer/i,
+        archive: async () => corruptData(await newerArchive({ name: lastName, data: '// the last entry\n'.repeat(40) }), lastName),
+        reason: /damaged|invalid|incorrect|bytes in the stream/i,
       },
       {
         name: 'with a symbolic link entry',
-        archive: () => newerArchive((zip) => {
-          const link = zip.addFile('external_release/douyin/page.js', Buffer.from('../../platformCookie/taobao_1.txt'));
-          link.header.made = 0x031e;
-          link.attr = (0o120777 << 16) >>> 0;
-        }).toBuffer(),
+        archive: () => newerArchive({ name: 'external_release/douyin/page.js', data: '../../platformCookie/taobao_1.txt', mode: 0o120777 }),
         reason: /symbolic link/,
       },
       {
         name: 'with an entry in the cookie folder beside the package',
-        archive: () => newerArchive((zip) => zip.addFile('platformCookie/taobao_1.txt', Buffer.from('[{"name":"planted"}]'))).toBuffer(),
+        archive: () => newerArchive({ name: 'platformCookie/taobao_1.txt', data: '[{"name":"planted"}]' }),
         reason: /lies outside external_release\//,
       },
       {
         name: 'with a name that climbs from the package to the cookie-protection key',
-        archive: () => {
-          const bytes = newerArchive((zip) => zip.addFile('external_release/xx/cookie-protection.key', Buffer.alloc(32, 1))).toBuffer();
-          // adm-zip cleans such names, so the climbing name is written into the bytes
-          const from = Buffer.from('external_release/xx/');
-          const to = Buffer.from('external_release/../');
-          for (let at = bytes.indexOf(from); at >= 0; at = bytes.indexOf(from, at + 1)) to.copy(bytes, at);
-          return bytes;
-        },
-        reason: /would land outside/,
+        archive: () => newerArchive({ name: 'external_release/../cookie-protection.key', data: Buffer.alloc(32, 1), raw: true }),
+        reason: /invalid relative path/,
       },
       {
         name: 'with an entry over the cookie-protection key',
-        archive: () => newerArchive((zip) => zip.addFile('cookie-protection.key', Buffer.alloc(32, 1))).toBuffer(),
+        archive: () => newerArchive({ name: 'cookie-protection.key', data: Buffer.alloc(32, 1) }),
         reason: /lies outside external_release\//,
+      },
+      ...[
+        { name: '../evil.js', reason: /invalid relative path/ },
+        { name: 'external_release/../../evil.js', reason: /invalid relative path/ },
+        { name: '/etc/evil', reason: /absolute path/ },
+        { name: 'C:/evil.js', reason: /absolute path/ },
+        { name: 'external_release\\..\\..\\evil.js', reason: /invalid characters/ },
+      ].map((c) => ({ name: `with the entry name ${JSON.stringify(c.name)}`, archive: () => newerArchive({ name: c.name, data: '// evil', raw: true }), reason: c.reason })),
+      {
+        name: 'with an entry of the empty name',
+        archive: async () => storedZip('', '// evil'),
+        reason: /lies outside external_release\//,
+      },
+      {
+        name: 'whose entry records a smaller size than its data (a bomb in disguise)',
+        archive: async () => recordSizes(await newerArchive({ name: lastName, data: Buffer.alloc(1024 * 1024) }), lastName, { uncompressed: 100 }),
+        reason: /too many bytes/,
+      },
+      {
+        name: 'whose entry records a larger size than its data',
+        archive: async () => recordSizes(await newerArchive({ name: lastName, data: 'short' }), lastName, { uncompressed: 5000 }),
+        reason: /not enough bytes/,
+      },
+      {
+        name: 'whose stored entry records sizes that differ',
+        archive: async () => recordSizes(await newerArchive({ name: lastName, data: 'stored as it is', compress: false }), lastName, { uncompressed: 4 }),
+        reason: /size mismatch/,
+      },
+      {
+        name: 'whose entries unpack to more than packageMaxUnpackedBytes',
+        archive: () => newerArchive({ name: lastName, data: Buffer.alloc(3 * 1024 * 1024) }),
+        settings: { packageMaxUnpackedBytes: 2 * 1024 * 1024 },
+        reason: /more than packageMaxUnpackedBytes \(2097152 bytes\)/,
+      },
+      {
+        name: 'with more entries than packageMaxEntries',
+        archive: () => newerArchive(...Array.from({ length: 20 }, (_, i) => ({ name: `external_release/many/${i}.js`, data: `// ${i}` }))),
+        settings: { packageMaxEntries: 10 },
+        reason: /holds 23 entries, more than packageMaxEntries \(10\)/,
       },
     ];
     for (const c of cases) {
       it(`a signed archive ${c.name} leaves the earlier package exactly as it was`, async () => {
         earlierPackage('00000146');
-        await publishArchive(c.archive());
+        Object.assign(settings, c.settings);
+        await publishArchive(await c.archive());
         const error = await failure(updatePlatformPackage());
         assert.match(error.message, c.reason);
         assert.ok(logLines.some((l) => l.startsWith('decompression error:')));
@@ -336,7 +363,7 @@ describe('module package updater', () => {
 
     it('after such a failure the next start sees the earlier version and updates again', async () => {
       earlierPackage('00000146');
-      await publishArchive(cases[0]?.archive() as Buffer);
+      await publishArchive(await (cases[0] as (typeof cases)[number]).archive());
       await failure(updatePlatformPackage());
       await publish('00000147');
       await updatePlatformPackage();
@@ -358,24 +385,71 @@ describe('module package updater', () => {
     });
   });
 
-  describe('entry names', () => {
-    const root = join(tmpdir(), 'tessaly-root');
-    const cases = [
-      { name: 'external_release/douyin/index.js', safe: true },
-      { name: 'external_release/', safe: true },
-      { name: '../evil.js', safe: false },
-      { name: 'external_release/../../evil.js', safe: false },
-      { name: '/etc/evil', safe: false },
-      { name: 'C:/evil.js', safe: false },
-      { name: 'external_release\\..\\..\\evil.js', safe: false },
-      { name: '', safe: false },
+  describe('the update is bounded in time, bytes and leftovers', () => {
+    const deadlineMs = 1200;
+    const timed = async (): Promise<{ error: Error; ms: number }> => {
+      const started = Date.now();
+      const error = await failure(updatePlatformPackage());
+      return { error, ms: Date.now() - started };
+    };
+
+    const slowHosts = [
+      { name: 'an archive that trickles a byte every 100 ms', file: 'external_release.zip' },
+      { name: 'a version record that trickles a byte every 100 ms', file: 'config.json' },
     ];
-    for (const c of cases) {
-      it(`${JSON.stringify(c.name)} is ${c.safe ? 'unpacked inside' : 'refused'}`, () => {
-        if (c.safe) assert.ok(entryTarget(root, c.name).startsWith(root));
-        else assert.throws(() => entryTarget(root, c.name), /would land outside/);
+    for (const c of slowHosts) {
+      it(`${c.name}: the update fails at its deadline as a broken-off download does`, async () => {
+        earlierPackage('00000146');
+        const bytes = await publish('00000147');
+        settings.updateDeadlineMs = deadlineMs;
+        const path = packageHost.path(line, c.file);
+        packageHost.trickle(path, c.file === 'config.json' ? Buffer.from('{"version":"00000147"}') : bytes, 100);
+        const { error, ms } = await timed();
+        assert.equal(error.name, 'UpdateDeadlineError');
+        assert.match(error.message, /did not end within 1200 ms/);
+        assert.ok(ms >= deadlineMs - 50 && ms < deadlineMs + 1000, `${ms} ms`);
+        await settle(() => !existsSync(join(tessaly, 'external_release.zip.download')), 3000, 'the partial download to go');
+        earlierIntact();
       });
     }
+
+    const floods = [
+      { name: 'an archive that streams without end', announce: undefined },
+      { name: 'an archive that announces more than the limit', announce: 1024 ** 4 },
+    ];
+    for (const c of floods) {
+      it(`${c.name}: the download stops at packageMaxDownloadBytes`, async () => {
+        earlierPackage('00000146');
+        await publish('00000147');
+        settings.packageMaxDownloadBytes = 4 * 1024 * 1024;
+        packageHost.flood(packageHost.path(line, 'external_release.zip'), c.announce);
+        const { error } = await timed();
+        assert.match(error.message, /is larger than 4194304 bytes/);
+        assert.ok(packageHost.floodedBytes() < 64 * 1024 * 1024, `${packageHost.floodedBytes()} bytes sent`);
+        assert.equal(existsSync(join(tessaly, 'external_release.zip.download')), false);
+        earlierIntact();
+      });
+    }
+
+    it('the default limits let a real package through', async () => {
+      await publish('00000147', ['douyin', 'kuaishou', 'jingdong', 'taobao']);
+      await updatePlatformPackage();
+      assert.equal(readPackageVersion(), '00000147');
+    });
+
+    it('staging folders that killed updates left are removed before unpacking; one of a running process stays', async () => {
+      earlierPackage('00000146');
+      const stale = ['.external_release-staging-Ab12Cd', `.external_release-staging-${2 ** 22 + 17}-Xy34Zw`, `.external_release-staging-${2 ** 22 + 17}-Xy34Zw-earlier`];
+      const running = `.external_release-staging-${process.ppid}-Qr56St`;
+      for (const name of [...stale, running]) {
+        mkdirSync(join(tessaly, name, 'external_release', 'douyin'), { recursive: true });
+        writeFileSync(join(tessaly, name, 'external_release', 'douyin', 'index.js'), '// left behind\n');
+      }
+      await publish('00000147');
+      await updatePlatformPackage();
+      assert.equal(readPackageVersion(), '00000147');
+      assert.deepEqual(readdirSync(tessaly).filter((n) => n.startsWith('.')), [running]);
+    });
   });
 
   it('a package lacking a platform folder: the loader takes the shipped copy of that one', async () => {

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createKuaishouPlatform, KUAISHOU, kuaishouRoot, usersNamed, watchingListFrame, type KuaishouControl, type KuaishouScenario } from './platforms/kuaishou/index.js';
+import {
+  createKuaishouPlatform,
+  KUAISHOU,
+  kuaishouRoot,
+  usersNamed,
+  watchingListFrame,
+  type KuaishouControl,
+  type KuaishouRoomOptions,
+  type KuaishouScenario,
+} from './platforms/kuaishou/index.js';
 import { startSimulator, type Simulator } from './server.js';
 
 // The simulated Kuaishou on its own, from Node: the room page's variants, the login answers
@@ -19,18 +28,20 @@ describe('simulated Kuaishou', () => {
     await sim?.close();
   });
 
-  const pages: { scenario: KuaishouScenario; status: number; has: string[]; lacks: string[] }[] = [
+  const pages: { scenario: KuaishouScenario; options?: Partial<KuaishouRoomOptions>; status: number; has: string[]; lacks: string[] }[] = [
     { scenario: 'live', status: 200, has: ['class="chat-history"', 'id="liveroom__sidebar"', 'class="top-count"'], lacks: ['class="state"', '<iframe'] },
     { scenario: 'error22', status: 200, has: ['<div class="state"><div class="tip"><span>错误代码22</span>'], lacks: ['class="chat-history"'] },
     { scenario: 'notStarted', status: 200, has: ['<span>主播尚未开播'], lacks: ['class="chat-history"'] },
     { scenario: 'captcha', status: 200, has: [`<iframe class="captcha-frame" src="https://${'captcha.zt.kuaishou.com'}/iframe/index.html?`, 'chat-history'], lacks: [] },
     { scenario: 'slider', status: 200, has: ['请完成滑块验证', 'chat-history'], lacks: [] },
     { scenario: 'redirect404', status: 302, has: [], lacks: [] },
+    // rendered later by the page's script: the served document holds the room only as a template
+    { scenario: 'live', options: { renderDelayMs: 4500 }, status: 200, has: ['<template id="sim-late-room"><div class="room">', '<div id="sim-room-slot"></div>'], lacks: [] },
   ];
   for (const c of pages) {
-    it(`serves the ${c.scenario} room page`, async () => {
+    it(`serves the ${c.scenario} room page${c.options ? ` with ${JSON.stringify(c.options)}` : ''}`, async () => {
       const roomId = nextRoom();
-      kuaishou.setScenario(c.scenario, roomId);
+      kuaishou.configureRoom(roomId, { scenario: c.scenario, ...c.options });
       const res = await sim.request(kuaishou.hosts.liveHost, `/u/${roomId}`);
       assert.equal(res.status, c.status);
       for (const part of c.has) assert.ok(res.text.includes(part), `has ${part}`);

@@ -133,6 +133,24 @@ describe('simulated Pinduoduo', () => {
       await page.close();
     });
 
+    it('keeps a fixed set of nodes in a reusing list and shifts the newest lines through them', async () => {
+      const roomId = nextRoom();
+      const say = (content: string) => ({ kind: 'comment' as const, user: 'u', content });
+      pdd.configureRoom(roomId, { listNodes: 'reuse', reusedNodes: 3, lines: [say('a'), say('b')] });
+      const page = await openRoom(roomId);
+      const contents = () => page.$$eval('#msgBox ._24Qh0Jmi ._16_fPXYP', (n) => n.map((e) => e.innerHTML));
+      // each node is marked, so a node made anew would show unmarked
+      await page.$$eval('#msgBox ._24Qh0Jmi', (nodes) => nodes.forEach((n, i) => n.setAttribute('data-mark', String(i))));
+      await pdd.addLines(roomId, [say('c')]);
+      await page.$eval('#msgBox ._24Qh0Jmi:last-child', (n) => n.setAttribute('data-mark', '2'));
+      await pdd.addLines(roomId, [say('d'), say('e')]);
+      assert.deepEqual(await contents(), ['c', 'd', 'e']);
+      await pdd.editLastLine(say('e2'), roomId);
+      assert.deepEqual(await contents(), ['c', 'd', 'e2']);
+      assert.deepEqual(await page.$$eval('#msgBox ._24Qh0Jmi', (n) => n.map((e) => e.getAttribute('data-mark'))), ['0', '1', '2']);
+      await page.close();
+    });
+
     it('shows an action as the bar\'s second entry, and changes the online figure as text data', async () => {
       const roomId = nextRoom();
       const page = await openRoom(roomId);

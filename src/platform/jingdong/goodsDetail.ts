@@ -11,6 +11,8 @@ export interface DetailCapture {
   browser: PlatformWindow | null;
   roomId: unknown;
   isFirstCapture: boolean;
+  /** the goods id of the product page loaded last: a page that lost its `id` is reported under it */
+  goodsIdLoaded: string;
   showBrowser(onTop?: boolean): void;
 }
 
@@ -45,5 +47,6 @@ export function getGoodsDetail(capture: DetailCapture, request: Record<string, u
     capture.isFirstCapture = false;
     capture.showBrowser(false);
   }
+  capture.goodsIdLoaded = String(id);
   load(win, productPageAddress(id));
 }

@@ -23,6 +23,8 @@ const COOKIE_WORD = 'jd';
 const SIZE = { width: 1414, height: 840 };
 const REINIT_PAUSE_MS = 2500;
 const LOGIN_COOKIE_SAVE_MS = 3000;
+/** how long the shop authorisation waits on the console home for this window's shop */
+const SHOP_INFO_WAIT_MS = 30_000;
 
 const paths = {
   roomList: '/my/list?isHistory=1',
@@ -91,6 +93,7 @@ class JDAdapter extends WindowAdapter<JdContext> {
   shopInfo: ShopInfo = {};
   // product details and explanation records keep their state here
   isFirstCapture = true;
+  goodsIdLoaded = '';
   explainBaseInfo = new ExplainGathering();
 
   /** the current window may still send the page back to the login page once */
@@ -99,6 +102,8 @@ class JDAdapter extends WindowAdapter<JdContext> {
   private saveOnShopInfo = false;
   /** the console home was reached in authorisation mode; the shop of this window is awaited */
   private accountPending = false;
+  /** the grant was asked for before the shop was known: its cookies are saved once it is */
+  private cookiesOwed = false;
 
   protected get constants(): WindowConstants {
     return {
@@ -113,6 +118,7 @@ class JDAdapter extends WindowAdapter<JdContext> {
   }
 
   async init(config: Record<string, unknown>, relay: Relay): Promise<void> {
+    if (this.refusesShopId(config.shopId, relay)) return;
     this.roomId = config.roomId ?? '';
     const given = { ...config };
     if ((typeof given.shopId === 'string' || typeof given.shopId === 'number') && String(given.shopId) === '0') given.shopId = '';
@@ -220,6 +226,7 @@ class JDAdapter extends WindowAdapter<JdContext> {
     this.mayBounce = true;
     this.saveOnShopInfo = false;
     this.accountPending = false;
+    this.cookiesOwed = false;
     await this.restoreCookies(win);
     this.watchShopInfo(win);
     this.watchNavigation(win);
@@ -293,10 +300,20 @@ class JDAdapter extends WindowAdapter<JdContext> {
       if (isBlank(this.shopInfo.shopId)) {
         logger.info('店铺信息尚未返回，等待本窗口的店铺信息');
         this.accountPending = true;
+        // an answer that never comes must not keep the user on the console home
+        setTimeout(() => this.goOnWithoutShop(win, '店铺信息等待超时'), scaledWait(SHOP_INFO_WAIT_MS));
         return;
       }
       void this.authoriseShop(win);
     });
+  }
+
+  /** the shop could not be learnt: the grant is asked for all the same, the account without its values */
+  private goOnWithoutShop(win: PlatformWindow, why: string): void {
+    if (!this.accountPending || this.browser !== win) return;
+    this.accountPending = false;
+    logger.warn(why, '店铺信息未能读取，继续授权');
+    void this.authoriseShop(win);
   }
 
   /** the shop is kept, its cookies saved, and then the open platform asked for the grant */
@@ -306,6 +323,7 @@ class JDAdapter extends WindowAdapter<JdContext> {
     this.config.shopName = this.shopInfo.shopName;
     this.config.vendorId = this.shopInfo.venderId;
     logger.info(JSON.stringify(this.shopInfo));
+    this.cookiesOwed = isBlank(this.config.shopId);
     try {
       await this.sendCookieInfo();
     } catch (error) {
@@ -407,7 +425,10 @@ class JDAdapter extends WindowAdapter<JdContext> {
       if (details.statusCode !== 200 || details.method.toUpperCase() !== 'POST' || this.browser !== win) return;
       replayGet(details.url, withoutBodyHeaders(headers)).then(
         (text) => this.onShopInfo(win, text),
-        (error: unknown) => logger.error('店铺信息请求失败', error),
+        (error: unknown) => {
+          logger.error('店铺信息请求失败', error);
+          this.goOnWithoutShop(win, '店铺信息请求失败');
+        },
       );
     });
     win.once('closed', () => {
@@ -424,6 +445,7 @@ class JDAdapter extends WindowAdapter<JdContext> {
       answer = JSON.parse(text);
     } catch {
       logger.warn('非 JSON 响应');
+      this.goOnWithoutShop(win, '非 JSON 响应');
       return;
     }
     logger.info('JSON 数据:', text);
@@ -434,9 +456,13 @@ class JDAdapter extends WindowAdapter<JdContext> {
       this.config.shopName = info.shopName;
       this.config.vendorId = info.venderId;
     }
+    // an answer without a shop may be followed by one with it: the wait's bound decides
     if (this.accountPending && !isBlank(info.shopId)) {
       this.accountPending = false;
       void this.authoriseShop(win);
+    } else if (this.cookiesOwed && !isBlank(this.config.shopId)) {
+      this.cookiesOwed = false;
+      this.sendCookieInfo().catch((error: unknown) => logger.error('记录cookie失败', error));
     }
     if (this.saveOnShopInfo && !isBlank(info.shopId)) {
       this.saveOnShopInfo = false;
@@ -450,6 +476,7 @@ class JDAdapter extends WindowAdapter<JdContext> {
   private answerPage(win: PlatformWindow): void {
     const channels = host().pageChannels;
     channels.handle('verifyPlatformData', ({ window }) => this.platformData(window));
+    answerForWindow(win, 'jdLoadedGoodsId', () => this.goodsIdLoaded, '');
     answerForWindow(win, 'isAuthorization', () => ({ authorization: this.config.authorization }), { authorization: false, shopType: '' });
   }
 

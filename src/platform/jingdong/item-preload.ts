@@ -141,7 +141,9 @@
   async function captureGoodsDetail(): Promise<void> {
     const goodsId = new URL(location.href).searchParams.get('id');
     if (!goodsId) {
-      sendDetail({ goodsId: '', message: '该商品Id获取失败,重新尝试', isSupport: false });
+      // the page lost its id on the way (a redirect): the client knows the product by the id it asked for
+      const loaded = hostApi.sendSync('jdLoadedGoodsId');
+      sendDetail({ goodsId: typeof loaded === 'string' ? loaded : '', message: '该商品Id获取失败,重新尝试', isSupport: false });
       return;
     }
     if (textAt(selectors.offShelf) === OFF_SHELF_TIP) {

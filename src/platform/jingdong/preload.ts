@@ -165,10 +165,11 @@
     }
   }
 
-  function environmentTabs(): HTMLElement[] {
+  /** the release tab is always there; the test tab may not be */
+  function environmentTabs(): [HTMLElement, ...HTMLElement[]] {
     const tabs = $$(selectors.tabs);
-    if (tabs.length < 2) throw new Error('the room list has no environment tabs');
-    return tabs;
+    if (tabs.length === 0) throw new Error('the room list has no environment tabs');
+    return tabs as [HTMLElement, ...HTMLElement[]];
   }
 
   function panelOf(tab: HTMLElement): HTMLElement {
@@ -179,16 +180,19 @@
   }
 
   async function tabSearch(kind: RoomKind, roomId: string): Promise<void> {
-    const [first, second] = environmentTabs() as [HTMLElement, HTMLElement];
+    const [first, second] = environmentTabs();
     if (!first.classList.contains(marks.activeTab)) {
       first.click();
       await sleep(1500);
     }
     let result = await queryPanel(panelOf(first), kind, roomId);
     if (result.outcome === 'fail') {
-      second.click();
-      await sleep(1500);
-      result = await queryPanel(panelOf(second), kind, roomId);
+      // a console without a test environment has only the release tab to look in
+      if (second) {
+        second.click();
+        await sleep(1500);
+        result = await queryPanel(panelOf(second), kind, roomId);
+      }
       if (result.outcome === 'fail') {
         roomCheckFail(roomKinds.live.missing);
         return;
@@ -200,12 +204,33 @@
 
   type PanelResult = { outcome: 'success'; button: HTMLElement } | { outcome: 'fail' } | { outcome: 'error'; text: string };
 
-  /** only a row that holds the room id is the room: an unfiltered table shows other rooms too */
+  /** the id as a whole number in a text: not the digits of a longer number */
+  function standsIn(text: string, roomId: string): boolean {
+    for (let at = text.indexOf(roomId); at >= 0; at = text.indexOf(roomId, at + 1)) {
+      const before = text.charAt(at - 1);
+      const after = text.charAt(at + roomId.length);
+      if (!/\d/.test(before) && !/\d/.test(after)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The row showing the room id, however the console dresses it (labelled, in a link, beside a
+   * copy button): an unfiltered table shows other rooms too. Each text piece and each cell is
+   * looked at on its own, so neighbouring numbers never run together.
+   */
+  function holdsRoomId(row: HTMLElement, roomId: string): boolean {
+    const texts: string[] = $$('td', row).map((cell) => textOf(cell));
+    const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node.nodeValue ?? '');
+    return texts.some((text) => standsIn(text, roomId));
+  }
+
   function roomRow(panel: HTMLElement, roomId: string): HTMLElement | undefined {
-    const rows = $$(selectors.roomRows, panel).slice(1);
-    const holdsId = (row: HTMLElement): boolean =>
-      !row.classList.contains(marks.placeholder) && $$('td', row).some((cell) => textOf(cell).trim() === roomId);
-    return rows.find(holdsId);
+    const rows = $$(selectors.roomRows, panel).filter((row) => !row.classList.contains(marks.placeholder));
+    // without an id the search shows the whole table: its first room row stands for the room
+    if (roomId === '') return rows.find((row) => textOf(row).trim() !== '');
+    return rows.find((row) => holdsRoomId(row, roomId));
   }
 
   async function queryPanel(panel: HTMLElement, kind: RoomKind, roomId: string): Promise<PanelResult> {
@@ -237,7 +262,7 @@
   }
 
   async function pastRoomSearch(roomId: string): Promise<void> {
-    const panel = panelOf(environmentTabs()[0] as HTMLElement);
+    const panel = panelOf(environmentTabs()[0]);
     const filter = $$(selectors.statusFilters, panel).find((f) => textOf(f) === REPLAY_FILTER);
     if (!filter) throw new Error('the room list has no replay filter');
     filter.click();

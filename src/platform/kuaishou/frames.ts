@@ -71,6 +71,19 @@ export function decodeFrame(root: Root, bytes: Uint8Array): FrameOutcome {
   }
 }
 
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
+
+/**
+ * A text frame read as the Base64 of a frame's bytes. Text that is not Base64 (a JSON
+ * message, say) is a fault to report, not bytes to guess at: a lenient decoder would skip
+ * its other characters and hand on whatever is left.
+ */
+export function decodeTextFrame(root: Root, text: string): FrameOutcome {
+  const compact = text.replace(/\s+/g, '');
+  if (!BASE64.test(compact)) return { kind: 'undecodable', reason: 'text frame is not Base64' };
+  return decodeFrame(root, Buffer.from(compact, 'base64'));
+}
+
 /** the client's watcher record of a watching list: `username` first */
 export function watchingRecord(count: number): CrawlerMsg {
   return { username: '', type: 'view', content: String(count) };

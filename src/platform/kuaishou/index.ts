@@ -8,7 +8,7 @@ import type { ResponseRule, SocketRule, TrafficRules } from '../traffic.js';
 import { getVersion } from '../utils.js';
 import { WindowAdapter, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
 import { ReloadBudget } from './crashReload.js';
-import { decodeFrame, watchingRecord } from './frames.js';
+import { decodeFrame, decodeTextFrame, watchingRecord, type FrameOutcome } from './frames.js';
 import { allGifts } from './gifts.js';
 
 const logger = getLogger();
@@ -31,6 +31,7 @@ interface KuaishouContext extends WindowContext {
   /** counts one login-check answer; true while the room may still check its chat */
   chatCheckAllowed(): boolean;
   compileWebcast(bytes: Uint8Array): void;
+  compileTextFrame(text: string): void;
 }
 
 function loginRules(): ResponseRule<KuaishouContext>[] {
@@ -76,11 +77,15 @@ async function clickLoginInvitation(win: PlatformWindow): Promise<void> {
   await win.executeInPage(source, true).catch((error: unknown) => logger.error('登录入口点击失败', error));
 }
 
-// every socket of the page: binary frames carry the platform's messages, text frames nothing we read
+// every socket of the page: binary frames carry the platform's messages; a text frame is read
+// as their Base64, and one that is not is logged, not passed over
 const roomSocketRule: SocketRule<KuaishouContext> = {
   prefix: 'ws',
   onBinary(context, bytes) {
     context.compileWebcast(bytes);
+  },
+  onText(context, text) {
+    context.compileTextFrame(text);
   },
 };
 
@@ -138,12 +143,21 @@ class KuaiShouAdapter extends WindowAdapter<KuaishouContext> {
 
   /** one binary frame of the room's socket: a watching list becomes the watcher figure */
   compileWebcast(bytes: Uint8Array): void {
+    this.readFrame((root) => decodeFrame(root, bytes));
+  }
+
+  /** one text frame of the room's socket, taken for the Base64 of a binary one */
+  compileTextFrame(text: string): void {
+    this.readFrame((root) => decodeTextFrame(root, text));
+  }
+
+  private readFrame(decode: (root: Root) => FrameOutcome): void {
     const root = this.KuaishuoLoader;
     if (!root) {
       logger.error('快手消息解析失败', 'no schema');
       return;
     }
-    const outcome = decodeFrame(root, bytes);
+    const outcome = decode(root);
     if (outcome.kind === 'watching') this.sendMqttMessage(watchingRecord(outcome.count));
     else if (outcome.kind === 'undecodable') logger.error('快手消息解析失败', outcome.reason);
   }
@@ -162,6 +176,7 @@ class KuaiShouAdapter extends WindowAdapter<KuaishouContext> {
       ...this.windowContext(win),
       chatCheckAllowed: () => ++this.loadCount <= MAX_CHAT_CHECKS,
       compileWebcast: (bytes) => this.compileWebcast(bytes),
+      compileTextFrame: (text) => this.compileTextFrame(text),
     };
   }
 

@@ -45,9 +45,13 @@
   /** a batch this large is the platform re-rendering its history: only the newest comment counts */
   const LARGE_BATCH = 50;
   const ROOM_PATH = /^\/u\/[^/]+\/?$/;
-  /** how long the room's chat may take to appear after the load event */
-  const CHAT_WAIT_TRIES = 10;
-  const CHAT_WAIT_STEP_MS = 300;
+  /**
+   * How long a slow room page may take after its load event to show what it is: the chat list
+   * of a live room or its state notice. The page renders both from answers of its own, so on a
+   * slow line they can come many seconds late. Real time: the platform's speed, not a wait of ours.
+   */
+  const ROOM_RENDER_WAIT_MS = 20_000;
+  const ROOM_RENDER_STEP_MS = 200;
 
   let observerStart = false;
 
@@ -64,26 +68,61 @@
     return textOf(first as Element | undefined);
   }
 
-  /** the room page itself: the live host's /u/<roomId> with its chat */
-  async function isRoomPage(): Promise<boolean> {
-    if (location.host !== liveHost || !ROOM_PATH.test(location.pathname)) return false;
-    for (let attempt = 0; attempt < CHAT_WAIT_TRIES; attempt++) {
-      if (document.querySelector(selectors.chatHistory)) return true;
-      await sleep(CHAT_WAIT_STEP_MS);
-    }
-    return document.querySelector(selectors.chatHistory) !== null;
+  const renderStep = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, ROOM_RENDER_STEP_MS));
+
+  /**
+   * The element the moment the page puts it in (before the load check, which only looks every
+   * step, can report the room); null when it is still missing at the deadline.
+   */
+  function rendered(selector: string, until: number): Promise<Element | null> {
+    const present = document.querySelector(selector);
+    if (present) return Promise.resolve(present);
+    return new Promise((resolve) => {
+      const done = (element: Element | null): void => {
+        watch.disconnect();
+        clearTimeout(deadline);
+        resolve(element);
+      };
+      const watch = new MutationObserver(() => {
+        const element = document.querySelector(selector);
+        if (element) done(element);
+      });
+      watch.observe(document, { childList: true, subtree: true });
+      const deadline = setTimeout(() => done(document.querySelector(selector)), Math.max(0, until - Date.now()));
+    });
   }
 
-  function reportLoad(passed: boolean, text: string): void {
-    hostApi.send('initloadPage', passed, text);
+  type LoadResult = [passed: boolean, text: string];
+
+  /** what the room-state notice says, when it says the room cannot be watched */
+  function noticeResult(): LoadResult | undefined {
+    const notice = stateNotice();
+    if (notice === '错误代码22') return [false, texts.wrongRoom];
+    if (notice.startsWith('主播尚未开播')) return [false, texts.notStarted];
+    return undefined;
+  }
+
+  /**
+   * The room page itself is the live host's /u/<roomId>; it is a live room once its chat list is
+   * there, and decided the moment a state notice or the chat list shows, however late.
+   */
+  async function loadResult(): Promise<LoadResult> {
+    const onRoomAddress = location.host === liveHost && ROOM_PATH.test(location.pathname);
+    const until = Date.now() + ROOM_RENDER_WAIT_MS;
+    for (;;) {
+      const notice = noticeResult();
+      if (notice) return notice;
+      if (!onRoomAddress) return [false, texts.wrongPage];
+      if (document.querySelector(selectors.chatHistory)) return [true, texts.linked];
+      if (Date.now() >= until) return [false, texts.wrongPage];
+      await renderStep();
+    }
   }
 
   async function checkLoadedPage(): Promise<void> {
-    const notice = stateNotice();
-    if (notice === '错误代码22') return reportLoad(false, texts.wrongRoom);
-    if (notice.startsWith('主播尚未开播')) return reportLoad(false, texts.notStarted);
-    if (!(await isRoomPage())) return reportLoad(false, texts.wrongPage);
-    reportLoad(true, texts.linked);
+    const [passed, text] = await loadResult();
+    hostApi.send('initloadPage', passed, text);
+    if (!passed) return;
     setInterval(watchPage, tessalyPage.scaled(10_000));
     setTimeout(afterLoad, tessalyPage.scaled(3000));
   }
@@ -191,26 +230,24 @@
     sendMessage({ type: 'online', username: 'userName', content });
   }
 
-  function startReading(): void {
+  // the account answer can come before a slow page has rendered its chat: each part is
+  // watched once it is there
+  async function startReading(): Promise<void> {
     if (observerStart) return;
     observerStart = true;
     logger('开始读取弹幕');
-    try {
-      new MutationObserver(onChatBatch).observe(document.querySelector(selectors.chatHistory) as Node, { childList: true, subtree: true });
-    } catch (error) {
-      logger('error', error);
-    }
-    try {
-      new MutationObserver(onOnlineBatch).observe(document.querySelector(selectors.online) as Node, { childList: true, subtree: true });
-    } catch (error) {
-      logger('error', error);
-    }
+    const until = Date.now() + ROOM_RENDER_WAIT_MS;
+    const watch = async (selector: string, onBatch: MutationCallback): Promise<void> => {
+      try {
+        new MutationObserver(onBatch).observe((await rendered(selector, until)) as Node, { childList: true, subtree: true });
+      } catch (error) {
+        logger('error', error);
+      }
+    };
+    await Promise.all([watch(selectors.chatHistory, onChatBatch), watch(selectors.online, onOnlineBatch)]);
   }
 
   // Page actions ----------------------------------------------------------------------------
-
-  const inputValue = (input: HTMLElement): string =>
-    input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement ? input.value : (input.textContent ?? '');
 
   function clearInput(input: HTMLElement): void {
     if (input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement) input.value = '';
@@ -226,9 +263,8 @@
     const button = document.querySelector(selectors.submit) as HTMLElement | null;
     if (!input || !button || text === '') return result('fail');
     clearInput(input);
-    pasteComment(input, text, COMMENT_MAX_UNITS);
-    // the paste command can be refused (no clipboard): then nothing would be posted
-    if (inputValue(input) === '') return result('fail');
+    // a paste that placed nothing would post nothing
+    if (!pasteComment(input, text, COMMENT_MAX_UNITS)) return result('fail');
     await sleep(50);
     button.click();
     result('success');
@@ -257,7 +293,7 @@
   // Wiring ----------------------------------------------------------------------------------
 
   onMain({
-    loginStatus: () => startReading(),
+    loginStatus: () => void startReading(),
     'verify-comment-area': () => void verifyCommentArea(),
     logout: () => void logout(),
   });

@@ -18,7 +18,7 @@ const MSG_ACTION = 101;
 const MSG_ENTER = 5;
 
 /** sub-codes of MSG_ACTION to the client's message type */
-const actionTypes: Record<number, string> = { 2: 'like', 3: 'follow' };
+const actionTypes: Record<string, string> = { 2: 'like', 3: 'follow' };
 
 /** the whole address is a console home: a console host, then "/#/" or "/mt#/" and nothing more */
 export function isConsoleHome(address: string, consoleHosts: readonly string[]): boolean {
@@ -135,7 +135,9 @@ export function entryMessages(entry: unknown, canSend: boolean): EntryReading {
     return { messages: [{ username: user.userName, type: 'comment', content }], comment };
   }
   if (code === MSG_ACTION) {
-    const type = actionTypes[member(message, 'imMsgDTO', 'the action').subMsgType as number];
+    const subCode = String(member(message, 'imMsgDTO', 'the action').subMsgType);
+    // only the table's own codes: "__proto__" or "constructor" would find what every object has
+    const type = Object.hasOwn(actionTypes, subCode) ? actionTypes[subCode] : undefined;
     if (type === undefined) return { messages: [] };
     return { messages: [{ username: member(message, 'imUserDTO', 'the action').userName, type, content: '' }] };
   }

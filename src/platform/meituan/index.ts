@@ -107,9 +107,8 @@ class MeituanAdapter extends WindowAdapter<MeituanContext> {
   reloadMessage = false;
   /** from an in-page login route until the console's in-page return to its home */
   private loginSeen = false;
-  private initRunning = false;
-  /** the latest init that came while one was running */
-  private pendingInit: { config: Record<string, unknown>; relay: Relay } | null = null;
+  /** an init is under way (its wait included); another that comes meanwhile is dropped */
+  private initStatus = false;
   private readonly live: LiveState = { canSend: false, goodsList: [], goodsTotalCount: -1 };
 
   protected get constants(): WindowConstants {
@@ -134,24 +133,21 @@ class MeituanAdapter extends WindowAdapter<MeituanContext> {
   }
 
   async init(data: Record<string, unknown>, relay: Relay): Promise<void> {
+    if (this.refusesShopId(data.shopId, relay)) return;
     const config = { ...data };
     if (config.shopId === '0' || config.shopId === 0) config.shopId = '';
-    if (this.initRunning) {
-      // the latest request wins once the running one is done, also for another shop
-      logger.info('美团初始化进行中, 稍后执行最新的请求');
-      this.pendingInit = { config, relay };
+    if (this.initStatus) {
+      // a second check while one starts would open a second window (and a second login)
+      logger.info('美团初始化进行中, 忽略本次请求');
       return;
     }
-    this.initRunning = true;
+    this.initStatus = true;
     try {
-      let next: { config: Record<string, unknown>; relay: Relay } | null = { config, relay };
-      while (next) {
-        await this.runInit(next.config, next.relay).catch((error: unknown) => logger.error('美团初始化失败', error));
-        next = this.pendingInit;
-        this.pendingInit = null;
-      }
+      await this.runInit(config, relay);
+    } catch (error) {
+      logger.error('美团初始化失败', error);
     } finally {
-      this.initRunning = false;
+      this.initStatus = false;
     }
   }
 
@@ -162,9 +158,19 @@ class MeituanAdapter extends WindowAdapter<MeituanContext> {
     this.loginCookies = [];
   }
 
+  /** parked on top, out of sight; the window stays resizable as it was made */
   override disabledBrowser(): void {
-    super.disabledBrowser();
-    if (this.browser && !this.showPlantBrowser) this.browser.setAlwaysOnTop(true);
+    const win = this.browser;
+    if (!win || this.showPlantBrowser) return;
+    win.setBounds(this.constants.parking);
+    win.setAlwaysOnTop(true);
+    win.setOpacity(0);
+  }
+
+  /** showing gives the user back the window as it was made, resizable too */
+  override showBrowser(): void {
+    super.showBrowser();
+    this.browser?.setResizable(this.constants.options.resizable !== false);
   }
 
   override sendMqttMessage(msg: CrawlerMsg): void {

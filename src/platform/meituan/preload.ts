@@ -179,11 +179,19 @@
     if (watching) return;
     watching = true;
     let liveDataEle: Element | null = null;
+    /**
+     * The figure's own change: its element's content replaced, or the element itself put in anew.
+     * A change reported on the text inside it does not count.
+     */
+    const changes = (record: MutationRecord, value: HTMLElement): boolean =>
+      record.target === value ||
+      (record.type === 'childList' && Array.from(record.addedNodes).some((node) => node === value || (node instanceof Element && node.contains(value))));
     const observer = new MutationObserver((records) => {
-      const value = liveDataEle && $(selectors.liveDataList, liveDataEle) ? $(selectors.liveDataValue, $(selectors.liveDataList, liveDataEle) as Element) : null;
+      const list = liveDataEle ? $(selectors.liveDataList, liveDataEle) : null;
+      const value = list ? $(selectors.liveDataValue, list) : null;
       for (const record of records) {
         logger('Dom更新了~~');
-        if (value && record.target === value) sendMessage({ type: 'online', message: value.innerText });
+        if (value && changes(record, value)) sendMessage({ type: 'online', message: value.innerText });
       }
     });
     setTimeout(() => {
@@ -222,17 +230,19 @@
   let lastId = '';
   async function readRow(row: HTMLElement, found: Map<string, Fields>): Promise<void> {
     const tag = $(selectors.rowTag, row);
-    let id = '';
-    if (tag) {
-      id = await copiedId(tag);
-      // a copy that came late leaves the clipboard empty or on the row before
-      if (id === '' || id === lastId) id = await copiedId(tag);
-      if (id === '' || id === lastId) {
-        logger('商品ID读取失败, 跳过该行', textOf(selectors.rowIndex, row) ?? '');
-        return;
-      }
-      tag.setAttribute('goodsid', id);
+    // a card without its id tag has no id to be listed under
+    if (!tag) {
+      logger('商品没有ID标签, 跳过该行', textOf(selectors.rowIndex, row) ?? '');
+      return;
     }
+    let id = await copiedId(tag);
+    // a copy that came late leaves the clipboard empty or on the row before
+    if (id === '' || id === lastId) id = await copiedId(tag);
+    if (id === '' || id === lastId) {
+      logger('商品ID读取失败, 跳过该行', textOf(selectors.rowIndex, row) ?? '');
+      return;
+    }
+    tag.setAttribute('goodsid', id);
     lastId = id;
     const goods: Fields = {};
     const index = textOf(selectors.rowIndex, row);

@@ -7,6 +7,7 @@ import { scaledWait, setting } from '../runtime.js';
 import { decodeBody, type ResponseInfo, type ResponseRule, type TrafficRules } from '../traffic.js';
 import { getVersion } from '../utils.js';
 import { WindowAdapter, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
+import { freshLines } from './chatLines.js';
 import { decodeEnterAnswer, roomAddress, roomApiPrefixes } from './roomApi.js';
 
 const logger = getLogger();
@@ -138,7 +139,8 @@ class PinduoduoAdapter extends WindowAdapter {
   }
 
   protected pageScript(): string {
-    return pageScriptSource(import.meta.url, 'preload.js');
+    // the page compares chat lines with the same code as the tests do
+    return `globalThis.pinduoduoChat = { freshLines: ${freshLines.toString()} };\n${pageScriptSource(import.meta.url, 'preload.js')}`;
   }
 
   protected override trafficRules(): TrafficRules<WindowContext> {

@@ -1,10 +1,12 @@
 // Pinduoduo room page script: once the main side has seen the room let the viewer in, reads the
 // online figure, the chat list's new lines and the action bar's entries and follows; keeps the
-// video paused and reloads on request.
+// video paused and reloads on request. The adapter puts `pinduoduoChat.freshLines` ahead of it.
 (() => {
   if (window.top !== window) return;
 
   const { logger, sendMessage, StopVideo, scaled, onMain, onProcessMessage } = globalThis.tessalyPage;
+  const { freshLines } = (globalThis as unknown as { pinduoduoChat: { freshLines: typeof import('./chatLines.js').freshLines } }).pinduoduoChat;
+  type ChatTail = import('./chatLines.js').ChatTail;
 
   const selectors = {
     online: '._3Gme-bpt',
@@ -25,17 +27,14 @@
   /** however short the waits are scaled, a slow page still has this long to render its list */
   const CHAT_LIST_WAIT_FLOOR_MS = 4000;
   const CHAT_LIST_STEP_MS = 100;
-  /** lines read back from the newest in one change at most, so a re-rendered list is never walked */
-  const MAX_LINES_PER_CHANGE = 50;
+  /** the newest lines compared at each change, so a long list is never walked */
+  const TAIL_LINES = 50;
 
   let gbStart = false;
   /** name and action of the last action sent from the bar */
   let previousAction: string | undefined;
-  /** lines already read (or there before reading began), so each one is sent once */
-  const readLines = new WeakSet<Element>();
-  let anyLineRead = false;
-  /** the markup of the last line sent, for a list the platform renders anew */
-  let lastSentLine: string | undefined;
+  /** the end of the list at the last look (or when reading began), so each line is sent once */
+  let previousTail: ChatTail = { length: 0, keys: [] };
   const timers: ReturnType<typeof setInterval>[] = [];
 
   // Reading ---------------------------------------------------------------------------------
@@ -60,7 +59,7 @@
     printTotalNumber(figure);
     if (!figure) return;
     // what the list shows now was there before reading began
-    list.querySelectorAll(selectors.line).forEach(markRead);
+    previousTail = chatTail(list).tail;
     const chat = list;
     new MutationObserver(() => printAllContent(chat)).observe(chat, { childList: true, subtree: true });
     const bar = chat.parentElement?.previousElementSibling;
@@ -78,46 +77,19 @@
     sendMessage(record);
   }
 
-  function markRead(line: Element): void {
-    readLines.add(line);
-    anyLineRead = true;
-  }
-
-  /**
-   * The lines this change added at the end of the list, oldest first: read back from the newest
-   * to the first line already read. A list whose every line is new after lines were read has
-   * been rendered anew: only its newest line can be news, unless it is the one sent last.
-   */
-  function newLines(chat: Element): Element[] {
+  /** the list's last lines and the records they give */
+  function chatTail(chat: Element): { tail: ChatTail; records: (Record<string, string> | undefined)[] } {
     const lines = chat.querySelectorAll(selectors.line);
-    const fresh: Element[] = [];
-    let reachedRead = false;
-    for (let i = lines.length - 1; i >= 0 && fresh.length < MAX_LINES_PER_CHANGE; i--) {
-      const line = lines[i] as Element;
-      if (readLines.has(line)) {
-        reachedRead = true;
-        break;
-      }
-      fresh.push(line);
-    }
-    const renderedAnew = !reachedRead && anyLineRead && !Array.prototype.some.call(lines, (line: Element) => readLines.has(line));
-    if (!renderedAnew) return fresh.reverse();
-    const newest = fresh[0];
-    lines.forEach((line) => {
-      if (line !== newest) markRead(line);
-    });
-    return newest && newest.innerHTML !== lastSentLine ? [newest] : [];
+    const records: (Record<string, string> | undefined)[] = [];
+    for (let i = Math.max(0, lines.length - TAIL_LINES); i < lines.length; i++) records.push(lineRecord(lines[i] as Element));
+    return { tail: { length: lines.length, keys: records.map((r) => (r ? JSON.stringify(r) : null)) }, records };
   }
 
   function printAllContent(chat: Element): void {
-    for (const line of newLines(chat)) {
-      const record = lineRecord(line);
-      // a line still being filled in is read again at its next change
-      if (!record) continue;
-      markRead(line);
-      lastSentLine = line.innerHTML;
-      sendMessage(record);
-    }
+    const { tail, records } = chatTail(chat);
+    const fresh = freshLines(previousTail, tail);
+    previousTail = tail;
+    for (const place of fresh) sendMessage(records[place] as Record<string, string>);
   }
 
   function lineRecord(line: Element): Record<string, string> | undefined {

@@ -75,6 +75,7 @@ export class TaobaoExplainAdapter extends WindowAdapter {
   };
 
   async init(config: Record<string, unknown>, relay: Relay): Promise<void> {
+    if (this.refusesShopId(config?.shopId, relay)) return;
     for (const [key, value] of Object.entries(config ?? {})) this.config[key] = value ?? '';
     this.showPlantBrowser = Boolean(config?.showPlantBrowser);
     logger.info('讲解配置信息：', JSON.stringify(this.config));

@@ -136,6 +136,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
   }
 
   async init(config: Record<string, unknown>, relay: Relay): Promise<void> {
+    if (!config.isReInit && this.refusesShopId(config.shopId, relay)) return;
     this.isFirst = true;
     this.canSend = false;
     this.cancelRelayTimer();

@@ -102,6 +102,7 @@ export class Vip extends WindowAdapter<VipContext> {
 
   async init(config: Record<string, unknown>, relay: Relay): Promise<void> {
     logger.info('配置信息：', JSON.stringify(config));
+    if (this.refusesShopId(config.shopId, relay)) return;
     this.config = { ...this.config, ...config };
     const roomId = config.roomId === undefined || config.roomId === null ? '' : String(config.roomId);
     if (roomId !== this.roomId) {

@@ -6,6 +6,57 @@ import type { CrawlerMsg } from '../crawlerMsg.js';
 export interface RoomFigures {
   viewCount: number;
   praiseCount: number;
+  /**
+   * the console's room at the last living-room answer: its id when the answer names one; null
+   * after an answer without a live room; undefined before any answer
+   */
+  room?: { id: string | undefined } | null;
+}
+
+/** where a living-room answer's data may name its room: keys that can only mean the room first */
+const ROOM_KEYS = ['room_id', 'roomId', 'live_id', 'liveId'];
+
+function idUnder(value: unknown, keys: string[]): string | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  for (const key of keys) {
+    const id = (value as Record<string, unknown>)[key];
+    if ((typeof id === 'string' && id !== '') || typeof id === 'number') return String(id);
+  }
+  return undefined;
+}
+
+/**
+ * The room a living-room answer's data names, if it names one: a room key at its top or in a
+ * member one level down, or the `id` of the data itself or of a member named for the room.
+ */
+export function roomIdOf(data: unknown): string | undefined {
+  if (!data || typeof data !== 'object') return undefined;
+  const members = Object.entries(data as Record<string, unknown>);
+  return (
+    idUnder(data, ROOM_KEYS) ??
+    members.map(([, member]) => idUnder(member, ROOM_KEYS)).find((id) => id !== undefined) ??
+    idUnder(data, ['id']) ??
+    members.filter(([name]) => /room|live/i.test(name)).map(([, member]) => idUnder(member, ['id'])).find((id) => id !== undefined)
+  );
+}
+
+/**
+ * Takes in a living-room answer (`data` null when no room is live). The figures start again
+ * for another room: one whose id differs from the last, or any room after none was live. A
+ * check of the same console again (the client reconnecting, the page reloaded) keeps them, so
+ * the like total is not reported again as new likes. Returns whether they started again.
+ */
+export function noteLivingRoom(figures: RoomFigures, data: unknown): boolean {
+  if (data === null) {
+    figures.room = null;
+    return false;
+  }
+  const id = roomIdOf(data);
+  const last = figures.room;
+  const another = last === null || (last !== undefined && id !== undefined && last.id !== undefined && id !== last.id);
+  figures.room = { id: id ?? last?.id };
+  if (another) Object.assign(figures, { viewCount: 0, praiseCount: 0 });
+  return another;
 }
 
 export interface FrameReading {

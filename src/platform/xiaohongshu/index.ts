@@ -6,7 +6,7 @@ import { scaledWait, setting } from '../runtime.js';
 import type { ResponseRule, SocketRule, TrafficRules } from '../traffic.js';
 import { getVersion } from '../utils.js';
 import { WindowAdapter, type Relay, type WindowConstants, type WindowContext, type WindowPose } from '../windowAdapter.js';
-import { compileWebsockeMsg, type RoomFigures } from './frames.js';
+import { compileWebsockeMsg, noteLivingRoom, type RoomFigures } from './frames.js';
 
 const logger = getLogger();
 
@@ -50,8 +50,9 @@ function livingRoomRule(apiHost: string): ResponseRule<XhsContext> {
   return {
     prefix: `https://${apiHost}${LIVING_ROOM_PATH}`,
     failureLog: 'error',
-    onBody({ relay, parkForRoomCheck }, body) {
+    onBody({ relay, parkForRoomCheck, figures }, body) {
       const data = body && typeof body === 'object' ? (body as Record<string, unknown>).data : undefined;
+      if (noteLivingRoom(figures, isEmpty(data) ? null : data)) logger.info('新直播间', '人数与点赞从零计');
       parkForRoomCheck();
       relay({ ...(isEmpty(data) ? roomCheck.notLive : roomCheck.live) });
     },
@@ -75,7 +76,7 @@ const roomSocketRule: SocketRule<XhsContext> = {
 };
 
 class Xiaohongshu extends WindowAdapter<XhsContext> {
-  /** the room's figures, set to nothing at each init so a new room starts again */
+  /** the room's figures; they start again when the living-room answer shows another room */
   readonly figures: RoomFigures = { viewCount: 0, praiseCount: 0 };
 
   protected readonly constants: WindowConstants = {
@@ -89,7 +90,6 @@ class Xiaohongshu extends WindowAdapter<XhsContext> {
   async init(config: Record<string, unknown>, relay: Relay): Promise<void> {
     this.showPlantBrowser = Boolean(config?.showPlantBrowser);
     this.sendMessageFn = relay;
-    Object.assign(this.figures, { viewCount: 0, praiseCount: 0 });
     if (await this.ensureWindow(relay)) {
       this.browser?.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
     }

@@ -43,12 +43,14 @@
       sendMessage(result);
       return;
     }
-    if (box && button) {
+    // an empty comment, or a paste that placed nothing, would post nothing: no success to report
+    if (box && button && text !== '') {
       box.value = '';
-      pasteComment(box, text);
-      await sleep(100);
-      button.click();
-      result.status = 'success';
+      if (pasteComment(box, text)) {
+        await sleep(100);
+        button.click();
+        result.status = 'success';
+      }
     }
     sendMessage(result);
   }

@@ -3,6 +3,7 @@
 // the account record and the shop's cookie file.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
+import { installedRuntime, installRuntime } from '../../../src/host/runtime.js';
 import { JD } from '../../../src/platform/jingdong/index.js';
 import { joinFileName, readCookie } from '../../../src/platform/platformCache.js';
 import { defaultSettings } from '../../../src/service/settings.js';
@@ -11,7 +12,7 @@ import { createJingdongPlatform, jdSessionCookie, type JdControl } from '../../s
 import { waitFor } from '../../simulator/waitFor.js';
 import { closeCancelsAuthorisation } from '../authorisationChecks.js';
 import { usePlatformRig } from '../platformRig.js';
-import { nextMessage, quietPeriod, shopA } from './jdRig.js';
+import { nextMessage, quietPeriod, shopA, shopB } from './jdRig.js';
 
 const appKey = '0123456789ABCDEF0123456789ABCDEF';
 const listing = 'https://fw.jd.com/main/detail/SIM?p=SIM-PRODUCT&t=fwlist';
@@ -72,6 +73,15 @@ describe('JD shop authorisation', () => {
     assert.ok(seen.length > 0 && seen.every((r) => r.type === 'undefined'), 'the console home finds no bridge');
   });
 
+  it('takes a redirect without an error as the grant, whatever key carries the code', async () => {
+    t.rig.control.configure({ oauthGrantKey: 'authCode' });
+    const from = await toLogin();
+    const record = await nextMessage(t.client, from, (m) => m.type === 'accountInfo', 20_000);
+    assert.equal(JSON.stringify(record), account);
+    await waitFor(() => !t.rig.adapter.browser, 5000, 'the window to close');
+    assert.equal(t.rig.logCount('京东授权未通过'), 0);
+  });
+
   it('opens only the configured listing from the guide page, and keeps the guide page', async () => {
     t.client.send('verifyRoomInfo', { platform: 'jingdong', authorization: true, shopId: '' });
     await atAddress('jd_guide_lc.html', 'the guide page');
@@ -100,6 +110,45 @@ describe('JD shop authorisation', () => {
     assert.equal(JSON.stringify(record), account);
     await t.rig.waitForLog('店铺信息尚未返回，等待本窗口的店铺信息');
     assert.equal(savedSession(String(shopA.shopId)), String(shopA.shopId));
+  });
+
+  // the console home must not hold the user for ever when this window's shop cannot be learnt
+  const unreadShop = [
+    { name: 'an answer that is not JSON', answer: { body: 'unreadable' as const }, log: '非 JSON 响应' },
+    { name: 'an answer that never comes', answer: { getDelayMs: 8000 }, log: '店铺信息等待超时' },
+  ];
+  for (const c of unreadShop) {
+    it(`asks for the grant all the same after ${c.name}, the account without its values`, async () => {
+      t.rig.control.addShop(shopB);
+      t.rig.control.configure({ autoLogin: String(shopB.shopId) });
+      t.rig.control.setShopInfoAnswer(c.answer);
+      const savedBefore = readCookie(joinFileName('jd', String(shopB.shopId)));
+      const from = await toLogin();
+      const record = await nextMessage(t.client, from, (m) => m.type === 'accountInfo', 20_000);
+      assert.equal(JSON.stringify(record), JSON.stringify({ type: 'accountInfo', data: {} }));
+      await t.rig.waitForLog(c.log);
+      await t.rig.waitForLog('店铺信息未能读取，继续授权');
+      assert.equal(t.rig.control.oauthRequests().length, 1);
+      assert.equal(readCookie(joinFileName('jd', String(shopB.shopId))), savedBefore, 'no cookie file for a shop never read');
+    });
+  }
+
+  it('stays on the open platform\'s error page when the application key is unset, and reports nothing', async () => {
+    const running = installedRuntime() as NonNullable<ReturnType<typeof installedRuntime>>;
+    installRuntime({ ...running, settings: { ...running.settings, jdAppKey: '' } });
+    try {
+      const from = await toLogin();
+      await waitFor(() => t.rig.control.oauthRequests().length === 1, 20_000, 'the authorisation request');
+      const [request] = t.rig.control.oauthRequests();
+      assert.equal(request?.accepted, false);
+      assert.ok(request?.search.startsWith('?app_key=&response_type=code&'));
+      await quietPeriod(400);
+      assert.deepEqual(accountTexts(from), []);
+      assert.ok(t.rig.adapter.browser, 'the window stays for the user');
+    } finally {
+      installRuntime(running);
+    }
+    t.rig.adapter.closeBrowser();
   });
 
   it('keeps a page that needs the user in sight, and reports after the user grants', async () => {

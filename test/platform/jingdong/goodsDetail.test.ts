@@ -78,10 +78,11 @@ const items: { name: string; item: JdItem; goodsId: string; expected: string }[]
     expected: record({ goodsId: '300', message: '该商品已下柜', isSupport: false }),
   },
   {
+    // the failure names the product the client asked for, not an empty id
     name: 'an id the site sends to a page without it',
     item: { id: '400', kind: 'redirect', name: '跳转商品' },
-    goodsId: '',
-    expected: record({ goodsId: '', message: '该商品Id获取失败,重新尝试', isSupport: false }),
+    goodsId: '400',
+    expected: record({ goodsId: '400', message: '该商品Id获取失败,重新尝试', isSupport: false }),
   },
   {
     name: 'a page missing its main picture, every price, a coupon text and an option link: those keys are left out',

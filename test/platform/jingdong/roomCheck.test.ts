@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { JdConsoleOptions, JdRoom } from '../../simulator/platforms/jingdong/index.js';
+import type { JdConsoleOptions, JdRoom, JdRoomIdForm } from '../../simulator/platforms/jingdong/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import { checkRoom, liveRoom, quietPeriod, shopA, useJdRig } from './jdRig.js';
 
@@ -52,14 +52,14 @@ describe('JD room check on the room list', () => {
     },
     {
       name: 'a table the search leaves unfiltered, showing other rooms only',
-      release: [{ id: 'OTHER1', status: 'live' }, { id: 'OTHER2', status: 'live' }],
+      release: [{ id: 'OTHER-A', status: 'live' }, { id: 'OTHER-B', status: 'live' }],
       console: { searchFilters: false },
       expected: fail('没有开播的直播间'),
       entered: null,
     },
     {
       name: 'a table the search leaves unfiltered, with the room further down',
-      release: [{ id: 'OTHER1', status: 'live' }, { id: ROOM, status: 'live' }],
+      release: [{ id: 'OTHER-A', status: 'live' }, { id: ROOM, status: 'live' }],
       console: { searchFilters: false },
       expected: success('直播间链接成功'),
       entered: ROOM,
@@ -116,5 +116,99 @@ describe('JD room check on the room list', () => {
     await waitFor(() => t.rig.window().getURL().includes(`/my/room?id=${roomId}`), 5000, 'the room console');
     await quietPeriod(400);
     assert.equal(t.rig.logCount('返回到登录页面'), 0);
+  });
+
+  describe('however a row shows the room id', () => {
+    interface FormCase {
+      name: string;
+      /** the rows of the release tab; `ROOM` stands for the checked id */
+      release: JdRoom[];
+      console?: Partial<JdConsoleOptions>;
+      data?: Record<string, unknown>;
+      expected: string;
+      entered: boolean;
+    }
+    const forms: JdRoomIdForm[] = ['alone', 'labelled', 'shortLabel', 'linkWithCopy', 'inText'];
+    const formCases: FormCase[] = [
+      ...forms.map((idShown): FormCase => ({
+        name: `a live room whose id is shown ${idShown}`,
+        release: [{ id: ROOM, status: 'live', idShown }],
+        expected: success('直播间链接成功'),
+        entered: true,
+      })),
+      ...forms.map((idShown): FormCase => ({
+        name: `a past room whose id is shown ${idShown}`,
+        release: [{ id: ROOM, status: 'replay', idShown }],
+        data: { isCopyLiveRoom: true },
+        expected: success('复刻直播间查找成功'),
+        entered: false,
+      })),
+      {
+        // the console's search finds by part of the id
+        name: 'rows whose longer numbers hold the id, and no row of the room',
+        release: [
+          { id: `${ROOM}0`, status: 'live', idShown: 'labelled' },
+          { id: `9${ROOM}`, status: 'live', idShown: 'inText' },
+        ],
+        expected: fail('没有开播的直播间'),
+        entered: false,
+      },
+      {
+        name: 'the room below a row whose longer number holds its id',
+        release: [
+          { id: `${ROOM}0`, status: 'live', idShown: 'linkWithCopy' },
+          { id: ROOM, status: 'live', idShown: 'linkWithCopy' },
+        ],
+        expected: success('直播间链接成功'),
+        entered: true,
+      },
+      {
+        name: 'a past room missing, with a longer number holding its id',
+        release: [{ id: `${ROOM}7`, status: 'replay', idShown: 'shortLabel' }],
+        data: { isCopyLiveRoom: true },
+        expected: fail('没有找到复刻的直播间'),
+        entered: false,
+      },
+      {
+        name: 'a past room on a room list with one environment tab',
+        release: [{ id: ROOM, status: 'replay', idShown: 'labelled' }],
+        console: { environments: 1 },
+        data: { isCopyLiveRoom: true },
+        expected: success('复刻直播间查找成功'),
+        entered: false,
+      },
+      {
+        name: 'a live room on a room list with one environment tab',
+        release: [{ id: ROOM, status: 'live' }],
+        console: { environments: 1 },
+        expected: success('直播间链接成功'),
+        entered: true,
+      },
+      {
+        name: 'a live room missing from a room list with one environment tab',
+        release: [{ id: ROOM, status: 'waiting' }],
+        console: { environments: 1 },
+        expected: fail('没有开播的直播间'),
+        entered: false,
+      },
+    ];
+
+    for (const c of formCases) {
+      it(c.name, async () => {
+        // the console's room ids are long numbers
+        const roomId = String(31_000_000 + Number(t.rig.nextRoom()));
+        const releaseRooms = c.release.map((r) => ({ ...r, id: r.id.replace(ROOM, roomId) }));
+        liveRoom(t.rig.control, roomId, { ...c.console, releaseRooms, testRooms: [] });
+        const message = await checkRoom(t, { roomId, ...c.data });
+        assert.equal(JSON.stringify(message), c.expected);
+        if (c.entered) {
+          const entered = await t.rig.control.waitForRecord<{ room: string }>('enter');
+          assert.equal(entered.room, roomId);
+        } else {
+          await quietPeriod(300);
+          assert.deepEqual(t.rig.control.records('enter'), []);
+        }
+      });
+    }
   });
 });

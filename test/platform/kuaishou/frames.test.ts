@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decodeFrame, watchingRecord, type FrameOutcome } from '../../../src/platform/kuaishou/frames.js';
+import { decodeFrame, decodeTextFrame, watchingRecord, type FrameOutcome } from '../../../src/platform/kuaishou/frames.js';
 import {
   feedPushFrame,
   kuaishouRoot,
@@ -39,6 +39,24 @@ describe('Kuaishou frame decoding', () => {
   for (const c of cases) {
     it(c.name, () => {
       const outcome = decodeFrame(root, c.frame);
+      if (typeof c.expected === 'function') assert.ok(c.expected(outcome), JSON.stringify(outcome));
+      else assert.deepEqual(outcome, c.expected);
+    });
+  }
+
+  const textCases: { name: string; text: string; expected: FrameOutcome | ((o: FrameOutcome) => boolean) }[] = [
+    { name: 'the Base64 of a watching list', text: watchingListFrame(usersNamed(2)).toString('base64'), expected: { kind: 'watching', count: 2 } },
+    { name: 'Base64 broken over lines', text: watchingListFrame(usersNamed(3)).toString('base64').replace(/(.{16})/g, '$1\r\n'), expected: { kind: 'watching', count: 3 } },
+    { name: 'the Base64 of another payload type', text: feedPushFrame([]).toString('base64'), expected: { kind: 'ignored' } },
+    { name: 'an empty text', text: '', expected: { kind: 'ignored' } },
+    // a lenient decoder would drop the braces and quotes and read what is left
+    { name: 'JSON', text: '{"type":"heartbeat"}', expected: { kind: 'undecodable', reason: 'text frame is not Base64' } },
+    { name: 'Base64 with a stray character', text: `${watchingListFrame(usersNamed(1)).toString('base64')}!`, expected: { kind: 'undecodable', reason: 'text frame is not Base64' } },
+    { name: 'Base64 of bytes that are no frame', text: Buffer.from([0x0a, 0xff, 0xff, 0xff, 0xff, 0x0f, 0x01]).toString('base64'), expected: undecodable },
+  ];
+  for (const c of textCases) {
+    it(`a text frame: ${c.name}`, () => {
+      const outcome = decodeTextFrame(root, c.text);
       if (typeof c.expected === 'function') assert.ok(c.expected(outcome), JSON.stringify(outcome));
       else assert.deepEqual(outcome, c.expected);
     });

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ChromiumHost } from '../../../src/host/chromiumHost.js';
 import type { PlatformWindow } from '../../../src/host/types.js';
-import type { KuaishouScenario } from '../../simulator/platforms/kuaishou/index.js';
+import type { KuaishouRoomOptions, KuaishouScenario } from '../../simulator/platforms/kuaishou/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
-import { quietPeriod, roomCheckSuccess, useKuaishouRig } from './kuaishouRig.js';
+import { interactionsSince, quietPeriod, roomCheckSuccess, useKuaishouRig } from './kuaishouRig.js';
 
 const verifySince = (records: Record<string, unknown>[], from: number): string[] =>
   records.slice(from).filter((m) => m.type === 'verifyroom').map((m) => JSON.stringify(m));
@@ -26,9 +26,11 @@ describe('Kuaishou room check', () => {
     assert.deepEqual(verifySince(t.client.records(), from), [JSON.stringify(roomCheckSuccess)]);
   });
 
-  const pages: { name: string; scenario: KuaishouScenario; roomId?: string; expected: string }[] = [
+  const pages: { name: string; scenario: KuaishouScenario; roomId?: string; options?: Partial<KuaishouRoomOptions>; expected: string }[] = [
     { name: 'error code 22', scenario: 'error22', expected: fail('直播间号错误') },
     { name: 'a room not started', scenario: 'notStarted', expected: fail('直播间尚未开播') },
+    // the notice is rendered by the page's own script, after the load event
+    { name: 'a room not started whose notice renders late', scenario: 'notStarted', options: { renderDelayMs: 1500 }, expected: fail('直播间尚未开播') },
     { name: 'a room sent on to the 404 page', scenario: 'redirect404', expected: fail('请输入正确的直播间号再链接') },
     { name: 'a room sent on to the home page', scenario: 'redirectHome', expected: fail('请输入正确的直播间号再链接') },
     // the room id is the user's: a 404 in it says nothing about the page
@@ -41,7 +43,7 @@ describe('Kuaishou room check', () => {
   for (const c of pages) {
     it(`reports ${c.name} once`, async () => {
       const roomId = c.roomId ?? t.rig.nextRoom();
-      t.rig.control.setScenario(c.scenario, roomId);
+      t.rig.control.configureRoom(roomId, { scenario: c.scenario, ...c.options });
       const from = t.client.records().length;
       t.client.send('verifyRoomInfo', { platform: 'kuaishou', roomId });
       await waitFor(() => verifySince(t.client.records(), from).length > 0, 15_000, 'a room check');
@@ -50,15 +52,34 @@ describe('Kuaishou room check', () => {
     });
   }
 
+  it('reports a live room whose chat list renders seconds after the load, and reads its chat', async () => {
+    const roomId = t.rig.nextRoom();
+    // later than a three-second look would wait; the account answer comes before the chat list
+    t.rig.control.configureRoom(roomId, { renderDelayMs: 4500 });
+    const from = t.client.records().length;
+    t.client.send('verifyRoomInfo', { platform: 'kuaishou', roomId });
+    t.client.send('startCrawler');
+    await waitFor(() => verifySince(t.client.records(), from).length > 0, 15_000, 'a room check');
+    assert.deepEqual(verifySince(t.client.records(), from), [JSON.stringify(roomCheckSuccess)]);
+    assert.equal(t.rig.control.records('roomRendered', roomId).length, 1);
+    const chatFrom = t.client.records().length;
+    await t.rig.control.addChatItems(roomId, [{ kind: 'comment', user: '迟到', content: '列表后到' }]);
+    await waitFor(() => interactionsSince(t.client, chatFrom).some((m) => m.type === 'comment'), 5000, 'the comment');
+    assert.deepEqual(
+      interactionsSince(t.client, chatFrom).filter((m) => m.type === 'comment').map((m) => JSON.stringify(m)),
+      [JSON.stringify({ type: 'comment', username: '迟到', content: '列表后到' })],
+    );
+  });
+
   it('shows the window while a captcha frame is up', async () => {
     const roomId = t.rig.nextRoom();
     t.rig.control.setScenario('captcha', roomId);
-    // the case before this one left a captcha frame and a login line of its own
-    const captchas = t.rig.control.records('captchaLoad').length;
+    // earlier rooms logged in and loaded captcha frames too: only this room's count
+    const frames = t.rig.control.records('captchaLoad').length;
     const logins = t.rig.logCount('登录状态');
     t.client.send('verifyRoomInfo', { platform: 'kuaishou', roomId });
-    await waitFor(() => t.rig.control.records('captchaLoad').length > captchas, 15_000, 'the captcha frame');
-    await waitFor(() => t.rig.logCount('登录状态') > logins, 10_000, 'the login state');
+    await waitFor(() => t.rig.control.records('captchaLoad').length > frames, 15_000, 'the captcha frame');
+    await waitFor(() => t.rig.logCount('登录状态') > logins, 10_000, 'the account answer');
     // logged in, so parked after the account answer; the page watch, every 500 ms here, brings it
     // back for the captcha
     await quietPeriod(300);

@@ -19,8 +19,10 @@ describe('Kuaishou watcher figure from the room socket', () => {
     { name: 'a feed push', frame: () => feedPushFrame([{ userName: '甲', content: '你好' }]), expected: [] },
     { name: 'an AES watching list', frame: () => watchingListFrame(usersNamed(2), 'aes'), expected: [], log: '快手消息解析失败' },
     { name: 'a corrupt frame', frame: () => Buffer.from([0x0a, 0xff, 0xff, 0xff, 0xff, 0x0f, 0x01]), expected: [], log: '快手消息解析失败' },
-    // a text frame is never taken for Base64, even when it reads as a frame's Base64
-    { name: 'a text frame', frame: () => watchingListFrame(usersNamed(4)).toString('base64'), expected: [] },
+    // text frames are read as the Base64 of a frame's bytes; one that is not Base64 is logged
+    { name: 'a text frame holding a watching list\'s Base64', frame: () => watchingListFrame(usersNamed(4)).toString('base64'), expected: [view('4')] },
+    { name: 'a text frame of JSON', frame: () => '{"type":"heartbeat","ts":1700000000}', expected: [], log: '快手消息解析失败' },
+    { name: 'a text frame of Base64 that is no frame', frame: () => Buffer.from('not a frame at all').toString('base64'), expected: [], log: '快手消息解析失败' },
   ];
   for (const c of cases) {
     it(`sends ${c.expected.length === 0 ? 'nothing' : c.expected.join(' ')} for ${c.name}`, async () => {

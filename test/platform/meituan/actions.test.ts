@@ -8,6 +8,17 @@ describe('Meituan client actions', () => {
   const t = useMeituanRig();
   beforeEach(() => t.rig.control.reset());
 
+  it('parks the window on top and leaves it resizable, also once shown on the client\'s word', async () => {
+    await t.rig.openRoom(t.client);
+    await waitFor(() => t.rig.window().state().opacity === 0, 5000, 'the window parked');
+    const parked = t.rig.window().state();
+    assert.deepEqual({ alwaysOnTop: parked.alwaysOnTop, resizable: parked.resizable }, { alwaysOnTop: true, resizable: true });
+    t.client.send('showPlantBrowser', { showPlantBrowser: true });
+    await waitFor(() => t.rig.window().state().opacity === 1, 5000, 'the window shown');
+    const shown = t.rig.window().state();
+    assert.deepEqual({ alwaysOnTop: shown.alwaysOnTop, resizable: shown.resizable }, { alwaysOnTop: false, resizable: true });
+  });
+
   const barrage = (fftype: unknown, status: string, content: string): string => JSON.stringify({ type: 'verifybarrage', fftype, status, content });
 
   const comments: {

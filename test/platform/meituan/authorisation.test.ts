@@ -56,6 +56,16 @@ describe('Meituan shop authorisation', () => {
     });
   }
 
+  it('takes a redirect without an error as the grant, whatever key carries the code', async () => {
+    open().configure({ grantKey: 'authCode' });
+    const from = await authorise('merchant');
+    await t.rig.control.login();
+    const record = await nextMessage(t.client, from, (m) => m.type === 'accountInfo', 15_000);
+    assert.equal(JSON.stringify(record), JSON.stringify({ type: 'accountInfo', data: { name: '美团测试门店', id: '30001234' } }));
+    await waitFor(() => !t.rig.adapter.browser, 5000, 'the window to close');
+    assert.equal(t.rig.logCount('美团授权未通过'), 0);
+  });
+
   it('clicks no login or user type for another shop type', async () => {
     await authorise('other');
     await quietPeriod(400);

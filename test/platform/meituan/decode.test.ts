@@ -94,6 +94,12 @@ describe('interaction frames', () => {
     { name: 'a like', entry: { msgType: 101, imMsgDTO: { subMsgType: 2 }, imUserDTO: user('阿强') }, expected: '[{"username":"阿强","type":"like","content":""}]' },
     { name: 'a follow', entry: { msgType: 101, imMsgDTO: { subMsgType: 3 }, imUserDTO: user('阿强') }, expected: '[{"username":"阿强","type":"follow","content":""}]' },
     { name: 'another action', entry: { msgType: 101, imMsgDTO: { subMsgType: 9 }, imUserDTO: user('阿强') }, expected: '[]' },
+    // names every object answers to are no sub-codes of the table
+    ...['__proto__', 'constructor', 'toString', 'hasOwnProperty'].map((subMsgType) => ({
+      name: `an action whose sub-code is "${subMsgType}"`,
+      entry: { msgType: 101, imMsgDTO: { subMsgType }, imUserDTO: user('阿强') },
+      expected: '[]',
+    })),
     {
       name: 'an entry, the online count first with its type kept',
       entry: { msgType: 5, imMsgDTO: { onlineCount: 321 }, imUserDTO: user('来客') },

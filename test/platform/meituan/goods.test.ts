@@ -99,6 +99,25 @@ describe('Meituan goods', () => {
     });
   }
 
+  const untagged = [
+    { name: 'every card', tagged: [] as number[] },
+    { name: 'some cards', tagged: [1, 4, 7] },
+  ];
+  for (const c of untagged) {
+    it(`lists no entry without an id when ${c.name} lack the id tag`, async () => {
+      const goods = sampleGoods(12, 145_001);
+      const withTag = c.tagged.map((i) => (goods[i] as MeituanGoods).goodsId);
+      t.rig.control.configure({ untaggedGoods: goods.map((g) => g.goodsId).filter((id) => !withTag.includes(id)) });
+      t.rig.control.setGoods(goods);
+      await t.rig.openRoom(t.client);
+      t.rig.control.configure({ goodsAnswer: 'corrupt' });
+      const record = await capture();
+      const expected = goods.filter((g) => withTag.includes(g.goodsId)).map(fromScrape);
+      assert.equal(JSON.stringify(record), JSON.stringify({ type: 'goodsData', platform: 'meituan', goodsList: expected }));
+      await t.rig.waitForLog('商品没有ID标签, 跳过该行');
+    });
+  }
+
   it('pins the product by its id and cancels the explanation later', async () => {
     const goods = sampleGoods(5, 160_001);
     t.rig.control.configure({ tagShowsId: true });

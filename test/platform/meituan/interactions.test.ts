@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import { eventPacket, imEntries, type ImEntry } from '../../simulator/platforms/meituan/index.js';
+import { eventPacket, imEntries, type ImEntry, type OnlineChange } from '../../simulator/platforms/meituan/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import { interactionsSince, nextMessage, quietPeriod, useMeituanRig } from './meituanRig.js';
 
@@ -50,6 +50,11 @@ describe('Meituan interaction frames', () => {
     { name: 'handshakes and pings', frames: ['0{"sid":"x","pingInterval":25000}', '40', '3'], expected: [] },
     { name: 'a corrupt frame', frames: ['42["message",{"d":"{\\"data\\":'], expected: [] },
     {
+      name: 'actions whose sub-codes are names every object has',
+      frames: [eventPacket(['__proto__', 'constructor'].map((subMsgType) => JSON.stringify({ msgType: 101, imMsgDTO: { subMsgType }, imUserDTO: { userName: '怪客' } })))],
+      expected: [],
+    },
+    {
       name: 'a bad entry between good ones',
       frames: [eventPacket([imEntries.comment('甲', '前'), '{"msgType":', { msgType: 5 } as ImEntry, imEntries.comment('乙', '后')])],
       expected: ['{"username":"甲","type":"comment","content":"前"}', '{"username":"乙","type":"comment","content":"后"}'],
@@ -66,8 +71,8 @@ describe('Meituan interaction frames', () => {
     await t.rig.waitForLog('美团互动消息条目解析失败');
   });
 
-  it('relays the online figure of the live data panel', async () => {
-    // the panel is watched a while after the room check; the figure changes until the watch reports
+  /** the panel is watched a while after the room check; the figure changes until the watch reports */
+  async function watchReports(): Promise<{ from: number; shown: string }> {
     const from = t.client.records().length;
     let shown = '';
     await waitFor(
@@ -80,7 +85,38 @@ describe('Meituan interaction frames', () => {
       15_000,
       'the online figure',
     );
-    const records = t.client.records().slice(from).filter((m) => m.type === 'online' && 'message' in m);
-    assert.equal(JSON.stringify(records.at(-1)), JSON.stringify({ type: 'online', message: shown }));
+    return { from, shown };
+  }
+  const figures = (from: number): string[] =>
+    t.client.records().slice(from).filter((m) => m.type === 'online' && 'message' in m).map((m) => JSON.stringify(m));
+
+  it('relays the online figure of the live data panel', async () => {
+    const { from, shown } = await watchReports();
+    assert.equal(figures(from).at(-1), JSON.stringify({ type: 'online', message: shown }));
   });
+
+  const changes: { how: OnlineChange; counts: boolean }[] = [
+    { how: 'text', counts: true },
+    { how: 'element', counts: true },
+    { how: 'textNode', counts: false },
+  ];
+  for (const c of changes) {
+    it(`${c.counts ? 'relays' : 'does not relay'} the figure changed by its ${c.how === 'textNode' ? "text node's data alone" : c.how === 'element' ? 'element put in anew' : "element's text"}`, async () => {
+      await watchReports();
+      const from = t.client.records().length;
+      const shown = `${20_000 + Math.floor(Math.random() * 9000)}`;
+      await t.rig.control.setOnline(shown, c.how);
+      const expected = JSON.stringify({ type: 'online', message: shown });
+      if (c.counts) {
+        await waitFor(() => figures(from).includes(expected), 5000, 'the changed figure');
+      } else {
+        await quietPeriod(600);
+        assert.deepEqual(figures(from), []);
+      }
+      // the watch goes on with the figure's next change
+      const next = `${30_000 + Math.floor(Math.random() * 9000)}`;
+      await t.rig.control.setOnline(next);
+      await waitFor(() => figures(from).includes(JSON.stringify({ type: 'online', message: next })), 5000, 'the next figure');
+    });
+  }
 });

@@ -126,15 +126,30 @@ describe('Meituan init', () => {
     assert.equal(t.rig.adapter.config.shopId, 'two-2');
   });
 
-  it('runs the latest init that came while one was waiting, also for another shop', async () => {
+  it('drops an init that comes while another is waiting to open its window, also for another shop', async () => {
     await openShop('first-1');
     const from = t.client.records().length;
     t.client.send('verifyRoomInfo', { platform: 'meituan', shopId: 'second-2' });
     await quietPeriod(50);
     t.client.send('verifyRoomInfo', { platform: 'meituan', shopId: 'third-3' });
-    await waitFor(() => t.rig.adapter.config.shopId === 'third-3' && Boolean(t.rig.adapter.browser), 10_000, 'the third shop to open');
     await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 15_000);
     await t.rig.waitForLog('美团初始化进行中');
+    await quietPeriod(300);
+    assert.equal(t.rig.adapter.config.shopId, 'second-2');
+  });
+
+  it('opens one window, and loads the login once, for two checks of a shop 10 ms apart', async () => {
+    t.rig.control.configure({ loginRequired: true });
+    const loads = t.rig.control.records('load').length;
+    t.client.send('verifyRoomInfo', { platform: 'meituan', shopId: 'twice-2' });
+    await quietPeriod(10);
+    t.client.send('verifyRoomInfo', { platform: 'meituan', shopId: 'twice-2' });
+    await waitFor(() => t.rig.control.records<{ path: string }>('route').some((r) => r.path === '/login'), 10_000, 'the login page');
+    const win = t.rig.window();
+    await quietPeriod(1000);
+    assert.equal(t.rig.window(), win, 'the first window stays for the user');
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(t.rig.control.records('load').length, loads + 1, 'one console page, so one login page');
   });
 
   it('in the shop authorisation opens the console login and asks its own close question', async () => {

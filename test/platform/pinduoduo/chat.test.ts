@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PinduoduoChatLine } from '../../simulator/platforms/pinduoduo/index.js';
+import type { PinduoduoChatLine, PinduoduoRoomOptions } from '../../simulator/platforms/pinduoduo/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import { interactionsSince, quietPeriod, texts, usePinduoduoRig } from './pinduoduoRig.js';
 
@@ -56,7 +56,38 @@ describe('Pinduoduo room reading', () => {
       assert.deepEqual(await interactions(from, 1), ['{"type":"comment","username":"u","content":"四"}']);
     });
 
-    it('sends only the newest line of a list the platform renders anew, and nothing for the same list again', async () => {
+    // the same run of changes on a list of a node per line and on one that reuses four nodes
+    const listForms: { name: string; options: Partial<PinduoduoRoomOptions> }[] = [
+      { name: 'a node per line', options: { listNodes: 'append' } },
+      { name: 'a fixed set of nodes whose contents shift', options: { listNodes: 'reuse', reusedNodes: 4 } },
+    ];
+    for (const form of listForms) {
+      it(`sends each new line once, none lost, on a list of ${form.name}`, async () => {
+        const roomId = t.rig.nextRoom();
+        pdd().configureRoom(roomId, { ...form.options, lines: [{ kind: 'comment', user: '早', content: '开播前' }] });
+        await t.rig.openRoom(t.client, { roomId });
+        const from = t.client.records().length;
+        const say = (user: string, content: string): PinduoduoChatLine => ({ kind: 'comment', user, content });
+        await pdd().addLines(roomId, [say('甲', '666')]);
+        // the same viewer with the same words twice is two comments
+        await pdd().addLines(roomId, [say('甲', '666'), { kind: 'gift', user: '乙', gift: '火箭' }]);
+        await pdd().addLines(roomId, [{ kind: 'like', user: '丙' }, say('丁', '你好'), say('戊', '再见')]);
+        await pdd().trimLines(2, roomId);
+        await pdd().editLastLine(say('戊', '再见！'), roomId);
+        await pdd().addLines(roomId, [say('甲', '666')]);
+        assert.deepEqual(await interactions(from, 7), [
+          '{"type":"comment","username":"甲","content":"666"}',
+          '{"type":"comment","username":"甲","content":"666"}',
+          '{"type":"gift","username":"乙"}',
+          '{"type":"like","username":"丙"}',
+          '{"type":"comment","username":"丁","content":"你好"}',
+          '{"type":"comment","username":"戊","content":"再见"}',
+          '{"type":"comment","username":"甲","content":"666"}',
+        ]);
+      });
+    }
+
+    it('sends the new lines of a list the platform renders anew, and nothing for the same list again', async () => {
       const roomId = await t.rig.openRoom(t.client);
       await pdd().addLines(roomId, [{ kind: 'comment', user: 'u', content: '旧' }]);
       await t.client.waitFor((m) => m.content === '旧');

@@ -17,12 +17,13 @@ const ownScript = `(() => {
     try { document.querySelector('#none').click(); } catch (error) { tessalyPage.logger('error', error); }
   });
   tessalyHost.on('ready', (message) => tessalyPage.sendMessage(message));
-  tessalyHost.on('paste', (text, units) => {
+  tessalyHost.on('paste', (text, units, disabled) => {
     let box = document.getElementById('box');
     if (!box) { box = document.createElement('textarea'); box.id = 'box'; document.body.appendChild(box); }
     box.value = '';
-    tessalyPage.pasteComment(box, text, units === null ? undefined : units);
-    tessalyHost.send('pasted', box.value, document.activeElement === box);
+    box.disabled = Boolean(disabled);
+    const placed = tessalyPage.pasteComment(box, text, units === null ? undefined : units);
+    tessalyHost.send('pasted', box.value, document.activeElement === box, placed);
   });
 })();`;
 
@@ -122,8 +123,18 @@ describe('page-side helpers in Chromium', { timeout: 60_000 }, () => {
       off();
       assert.equal(JSON.stringify(pasted[0]?.[0]), JSON.stringify(c.pasted));
       assert.equal(pasted[0]?.[1], true);
+      assert.equal(pasted[0]?.[2], true, 'the paste placed the text');
     });
   }
+
+  it('pasteComment says so when the paste placed nothing: an input that takes no focus', async () => {
+    const pasted: unknown[][] = [];
+    const off = win.onPageMessage('pasted', (_sender, ...args) => pasted.push(args));
+    win.send('paste', '主播你好', null, true);
+    await waitFor(() => pasted.length > 0, 5000, 'the paste');
+    off();
+    assert.deepEqual(pasted[0], ['', false, false]);
+  });
 
   it('sendMessage hands a ready message to the main side as a DomMessage', async () => {
     const message = { type: 'comment', username: '小明', content: '主播好' };

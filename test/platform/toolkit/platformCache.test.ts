@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, lstatSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, type TestContext } from 'node:test';
-import { joinFileName, readCookie, writeCookie } from '../../../src/platform/platformCache.js';
+import { cookieFileNameUsable, joinFileName, readCookie, writeCookie } from '../../../src/platform/platformCache.js';
 import { installToolkitRuntime, type ToolkitRuntime } from './toolkitRuntime.js';
 
 const cookies = JSON.stringify([
@@ -159,4 +159,27 @@ describe('cookie cache', () => {
       assert.deepEqual(notes, []);
     });
   }
+
+  const names = [
+    { name: 'an ordinary shop id', shopId: '1000012345', usable: true },
+    { name: 'a Chinese shop id', shopId: '旗舰店', usable: true },
+    { name: 'the longest name the file system takes', shopId: 'x'.repeat(255 - 'jd_.txt'.length), usable: true },
+    { name: 'a shop id of 300 characters', shopId: '9'.repeat(300), usable: false },
+    { name: 'one byte past the longest name', shopId: 'x'.repeat(256 - 'jd_.txt'.length), usable: false },
+    // 255 UTF-16 units fit on Windows; elsewhere the name's bytes count
+    { name: 'a Chinese shop id of 90 characters', shopId: '店'.repeat(90), usable: process.platform === 'win32' },
+    { name: 'a shop id holding a path separator (names no file, no saved login)', shopId: '12/../evil', usable: true },
+  ];
+  for (const c of names) {
+    it(`${c.name}: ${c.usable ? 'a usable' : 'no usable'} cookie file name, and nothing is created by asking`, () => {
+      assert.equal(cookieFileNameUsable(joinFileName('jd', c.shopId)), c.usable);
+      assert.equal(existsSync(folder), false);
+    });
+  }
+
+  it('a name the file system cannot take fails a read or write with its error, never with a file elsewhere', () => {
+    const fileName = joinFileName('jd', '9'.repeat(300));
+    assert.throws(() => readCookie(fileName), /ENAMETOOLONG/);
+    assert.throws(() => writeCookie(fileName, cookies), /ENAMETOOLONG/);
+  });
 });

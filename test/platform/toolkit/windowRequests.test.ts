@@ -32,16 +32,20 @@ describe('reading the open platform\'s redirect', () => {
   const redirect = 'https://api.example/live-api-taobao/auth/code/jingdong';
   const cases: [string, string, ReturnType<typeof readRedirect>['kind']][] = [
     ['a grant', `${redirect}?code=abc&state=pc_lancheng`, 'granted'],
+    ['a grant under another key', `${redirect}?authCode=abc&state=pc_lancheng`, 'granted'],
     ['a refusal', `${redirect}?error=access_denied&state=pc_lancheng`, 'refused'],
+    ['an empty error', `${redirect}?error=&state=pc_lancheng`, 'refused'],
     ['a code beside an error', `${redirect}?code=abc&error=server_error`, 'refused'],
-    ['no query', redirect, 'refused'],
-    ['an empty code', `${redirect}?code=`, 'refused'],
+    ['an error after the fragment mark only', `${redirect}?code=abc#error=x`, 'granted'],
+    ['no query', redirect, 'granted'],
+    ['an empty code', `${redirect}?code=`, 'granted'],
     ['another address', 'https://api.example/elsewhere?code=abc', 'none'],
   ];
   for (const [name, url, kind] of cases) {
     it(name, () => assert.equal(readRedirect(url, redirect).kind, kind));
   }
-  it('an address that does not parse, though the test takes it', () => {
-    assert.deepEqual(readRedirect('live-api-taobao/auth/code/meituan?code=1', () => true), { kind: 'refused', reason: 'unreadable address' });
+  it('an address that does not parse, though the test takes it, is read by its query', () => {
+    assert.deepEqual(readRedirect('live-api-taobao/auth/code/meituan?code=1', () => true), { kind: 'granted' });
+    assert.deepEqual(readRedirect('live-api-taobao/auth/code/meituan?error=denied', () => true), { kind: 'refused', reason: 'denied' });
   });
 });

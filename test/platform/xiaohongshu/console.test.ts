@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { PlatformWindow } from '../../../src/host/types.js';
-import type { LivingRoomAnswer } from '../../simulator/platforms/xiaohongshu/index.js';
+import type { LivingRoomAnswer, LivingRoomIdForm } from '../../simulator/platforms/xiaohongshu/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import type { TestClient } from '../../support/wsClient.js';
 import { quietPeriod, usePlatformRig } from '../platformRig.js';
@@ -130,11 +130,43 @@ describe('Xiaohongshu console', () => {
       '{"type":"online","username":"username","content":120}',
     ]);
     // the next room's figures start from nothing, also below the last room's
+    t.rig.control.setRoom('the-next-room');
     from = await openConsole();
     await refresh(30, 3);
     await waitFor(() => figures(from).length === 2, 5000, 'the new room\'s figures');
     assert.deepEqual(figures(from), ['{"type":"online","username":"username","content":30}', '{"type":"like","username":"username","content":3}']);
   });
+
+  // however the answer names the room, or if it names none
+  const roomForms: LivingRoomIdForm[] = ['room_id', 'liveId', 'nested', 'none'];
+  for (const form of roomForms) {
+    it(`keeps the figures when the same console is checked again, and starts again for another room (room named by ${form})`, async () => {
+      t.rig.control.setRoom(`${form}-a`, form);
+      await openConsole();
+      const refresh = (uv: number, praise: number) => t.rig.control.pushData({ type: 'refresh', room_data: { uv, praise_count: praise } });
+      const figures = (since: number): string[] => textsSince(t.client, since).filter((text) => /"(online|like)"/.test(text));
+      const marker = async (since: number, desc: string): Promise<void> => {
+        await t.rig.control.pushData({ type: 'text', desc, profile: { nickname: 'm' } });
+        await waitFor(() => textsSince(t.client, since).some((text) => text.includes(`"content":"${desc}"`)), 5000, `the marker ${desc}`);
+      };
+      await refresh(900, 5000);
+      // a reconnecting client checks the same console again
+      let from = await openConsole();
+      await refresh(900, 5002);
+      await marker(from, 'same');
+      assert.deepEqual(figures(from), ['{"type":"like","username":"username","content":2}']);
+      // another room: by its id, or, with no id to go by, once the console had no live room
+      if (form === 'none') {
+        t.rig.control.setLivingRoom('notLive');
+        await openConsole({}, notLive);
+        t.rig.control.setLivingRoom('live');
+      } else t.rig.control.setRoom(`${form}-b`, form);
+      from = await openConsole();
+      await refresh(30, 3);
+      await marker(from, 'another');
+      assert.deepEqual(figures(from), ['{"type":"online","username":"username","content":30}', '{"type":"like","username":"username","content":3}']);
+    });
+  }
 
   const goodsText = (rows: typeof goods): string =>
     JSON.stringify({ type: 'goodsData', platform: 'xiaohongshu', goodsList: rows.map((r) => ({ goodsId: r.id, goodsPic: r.pic, goodsTitle: r.title })) });
@@ -179,17 +211,21 @@ describe('Xiaohongshu console', () => {
 
   // 60 UTF-16 code units whose 58th is the first half of an emoji
   const longComment = '好'.repeat(57) + '😀' + '!';
-  const comments: { name: string; options: Record<string, unknown>; status: string; posted: string[]; left?: string }[] = [
+  const comments: { name: string; options: Record<string, unknown>; content?: string; status: string; posted: string[]; left?: string }[] = [
     { name: 'posts a long comment cut at a whole character', options: {}, status: 'success', posted: ['好'.repeat(57)] },
     { name: 'keeps what the anchor is typing and reports the comment as not sent', options: { prefilledComment: '我在打字' }, status: '弹幕发送失败', posted: [], left: '我在打字' },
     { name: 'reports a comment box without its button as not sent', options: { commentBox: 'noButton' }, status: '弹幕发送失败', posted: [] },
+    { name: 'reports an empty comment as not sent', options: {}, content: '', status: '弹幕发送失败', posted: [] },
+    { name: 'reports a comment box that takes no text as not sent', options: { commentBox: 'disabled' }, status: '弹幕发送失败', posted: [] },
+    { name: 'reports a paste the console turns away as not sent', options: { commentBox: 'refusesPaste' }, status: '弹幕发送失败', posted: [] },
   ];
   for (const c of comments) {
     it(c.name, async () => {
       t.rig.control.configure(c.options);
       const from = await openConsole();
-      t.client.send('sendBarrageMessage', { content: longComment, fftype: 3 });
-      const expected = JSON.stringify({ type: 'verifybarrage', fftype: 3, status: c.status, content: '好'.repeat(57) });
+      const content = c.content ?? longComment;
+      t.client.send('sendBarrageMessage', { content, fftype: 3 });
+      const expected = JSON.stringify({ type: 'verifybarrage', fftype: 3, status: c.status, content: content === '' ? '' : '好'.repeat(57) });
       await waitFor(() => textsSince(t.client, from).includes(expected), 5000, 'the comment record');
       assert.deepEqual(t.rig.control.records<{ text: string }>('comment').map((p) => p.text), c.posted);
       if (c.left !== undefined) {

@@ -13,7 +13,9 @@ export interface PackageLine {
 type Answer =
   | { kind: 'file'; body: Buffer; contentType: string; status: number }
   | { kind: 'breakOff'; body: Buffer; afterBytes: number }
-  | { kind: 'stall' };
+  | { kind: 'stall' }
+  | { kind: 'trickle'; body: Buffer; everyMs: number }
+  | { kind: 'flood'; announce: number | null };
 
 export interface PackageHostControl {
   /** https://127.0.0.1:<port>, the value of the packageHost setting */
@@ -25,6 +27,12 @@ export interface PackageHostControl {
   breakOff(path: string, body: Buffer, afterBytes: number): void;
   /** accepts the request and never answers */
   stall(path: string): void;
+  /** answers with the full length announced, then one byte every `everyMs` */
+  trickle(path: string, body: Buffer, everyMs: number): void;
+  /** streams zeros without end as fast as the client reads; `announce`: a content-length to claim */
+  flood(path: string, announce?: number): void;
+  /** bytes the flooding answers have written so far */
+  floodedBytes(): number;
   unpublish(path: string): void;
   /** paths requested, in order */
   requested(): string[];
@@ -35,6 +43,8 @@ export function createPackageHost(): PlatformModule<PackageHostControl> {
   const answers = new Map<string, Answer>();
   const requested: string[] = [];
   let origin = '';
+  let flooded = 0;
+  const block = Buffer.alloc(64 * 1024);
   return {
     name: PACKAGE_HOST,
     hosts: ['127.0.0.1'],
@@ -55,11 +65,15 @@ export function createPackageHost(): PlatformModule<PackageHostControl> {
         }),
       breakOff: (path, body, afterBytes) => answers.set(path, { kind: 'breakOff', body, afterBytes }),
       stall: (path) => answers.set(path, { kind: 'stall' }),
+      trickle: (path, body, everyMs) => answers.set(path, { kind: 'trickle', body, everyMs }),
+      flood: (path, announce) => answers.set(path, { kind: 'flood', announce: announce ?? null }),
+      floodedBytes: () => flooded,
       unpublish: (path) => answers.delete(path),
       requested: () => [...requested],
       reset: () => {
         answers.clear();
         requested.length = 0;
+        flooded = 0;
       },
     },
     routes: [
@@ -77,6 +91,33 @@ export function createPackageHost(): PlatformModule<PackageHostControl> {
           } else if (answer.kind === 'breakOff') {
             res.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(answer.body.length) });
             res.write(answer.body.subarray(0, answer.afterBytes), () => setTimeout(() => res.destroy(), 20));
+          } else if (answer.kind === 'trickle') {
+            res.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(answer.body.length) });
+            let sent = 0;
+            const timer = setInterval(() => {
+              if (sent >= answer.body.length) {
+                clearInterval(timer);
+                res.end();
+                return;
+              }
+              res.write(answer.body.subarray(sent, sent + 1));
+              sent += 1;
+            }, answer.everyMs);
+            res.on('close', () => clearInterval(timer));
+          } else if (answer.kind === 'flood') {
+            const headers: Record<string, string> = { 'content-type': 'application/zip' };
+            if (answer.announce !== null) headers['content-length'] = String(answer.announce);
+            res.writeHead(200, headers);
+            const pour = (): void => {
+              while (!res.destroyed) {
+                flooded += block.length;
+                if (!res.write(block)) {
+                  res.once('drain', pour);
+                  return;
+                }
+              }
+            };
+            pour();
           }
           // a stalled answer is left open until the simulator closes
         },

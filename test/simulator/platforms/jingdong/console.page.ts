@@ -74,6 +74,14 @@
     search: string;
   }
 
+  const idCell: Record<NonNullable<Room['idShown']>, (id: string) => string> = {
+    alone: (id) => id,
+    labelled: (id) => `<span class="sim-id-label">直播ID：</span>${id}`,
+    shortLabel: (id) => `ID: ${id}`,
+    linkWithCopy: (id) => `<a class="sim-room-link" href="#room-${id}">${id}</a><span class="sim-copy" role="button">复制</span>`,
+    inText: (id) => `<div class="sim-room-meta">开播时间 2024-05-01 20:00 直播ID ${id}（正式环境）</div>`,
+  };
+
   function roomRows(state: PanelState): string {
     const shown = state.rooms.filter(
       (room) =>
@@ -88,7 +96,7 @@
       shown
         .map(
           (room) =>
-            `<tr class="ant-table-row ant-table-row-level-0" data-row-key="${esc(room.id)}"><td class="ant-table-cell">${esc(room.id)}</td>` +
+            `<tr class="ant-table-row ant-table-row-level-0" data-row-key="${esc(room.id)}"><td class="ant-table-cell">${idCell[room.idShown ?? 'alone'](esc(room.id))}</td>` +
             // the title stands in the fourth cell, after the cover and the status
             `<td class="ant-table-cell"><img class="sim-cover" alt=""></td><td class="ant-table-cell"><span class="ant-tag">${statusText[room.status]}</span></td>` +
             `<td class="ant-table-cell">${esc(room.title ?? `直播间${room.id}`)}</td>` +
@@ -104,8 +112,8 @@
     const panels: PanelState[] = [
       { rooms: config.releaseRooms, search: '' },
       { rooms: config.testRooms, search: '' },
-    ];
-    const names = ['正式环境', '测试环境'];
+    ].slice(0, config.environments);
+    const names = ['正式环境', '测试环境'].slice(0, config.environments);
     const tabs = names
       .map(
         (name, i) =>

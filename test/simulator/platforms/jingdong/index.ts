@@ -10,7 +10,7 @@ import { consolePageHtml, defaultConsoleOptions, type ConsolePage, type JdConsol
 import { createExplainPages, type JdExplainControl } from './explain.js';
 import { createItemPages, type JdItemControl } from './items.js';
 
-export type { JdConsoleOptions, JdGoods, JdRoom } from './pages.js';
+export type { JdConsoleOptions, JdGoods, JdRoom, JdRoomIdForm } from './pages.js';
 export type { JdClip, JdExplainOptions } from './explain.js';
 export type { JdItem, JdOptionGroup } from './items.js';
 
@@ -52,6 +52,8 @@ export interface JdHosts {
 export interface OauthRequest {
   search: string;
   keys: string[];
+  /** false: an empty or unknown `app_key`, answered with the platform's error page */
+  accepted: boolean;
 }
 
 export interface JdControl {
@@ -145,10 +147,17 @@ export function createJingdongPlatform(hosts: Partial<JdHosts> = {}): PlatformMo
 
   /** the open platform: after its login it sends the window to the redirect address with a code, or with an error */
   function oauthPage({ res, url }: SimRequest): void {
-    oauthRequests.push({ search: url.search, keys: [...url.searchParams.keys()] });
+    const appKey = url.searchParams.get('app_key') ?? '';
+    const accepted = appKey !== '' && appKey === options.oauthAppKey;
+    oauthRequests.push({ search: url.search, keys: [...url.searchParams.keys()], accepted });
+    if (!accepted) {
+      // an open platform names the fault and sends the window nowhere
+      sendHtml(res, '<!DOCTYPE html><html><head><meta charset="utf-8"><title>京东开放平台</title></head><body><div class="error">invalid_client: app_key 无效</div></body></html>', { status: 400 });
+      return;
+    }
     const back = url.searchParams.get('redirect_uri') ?? '';
     const state = url.searchParams.get('state') ?? '';
-    const granted = `${back}?code=SIMCODE${oauthRequests.length}&state=${encodeURIComponent(state)}`;
+    const granted = `${back}?${encodeURIComponent(options.oauthGrantKey)}=SIMCODE${oauthRequests.length}&state=${encodeURIComponent(state)}`;
     const denied = `${back}?error=access_denied&error_description=user%20denied&state=${encodeURIComponent(state)}`;
     const go = (target: string) => `location.href = ${JSON.stringify(target)};`;
     const script =

@@ -8,7 +8,14 @@ export interface JdRoom {
   status: 'live' | 'waiting' | 'replay';
   /** whether the row's last cell has its "进入操控台" button (default true) */
   enter?: boolean;
+  /**
+   * how the row shows the id: alone in its cell (default), labelled ("直播ID：…"), labelled the
+   * short way ("ID: …"), in a link beside a copy button, or inside a line of other text
+   */
+  idShown?: JdRoomIdForm;
 }
+
+export type JdRoomIdForm = 'alone' | 'labelled' | 'shortLabel' | 'linkWithCopy' | 'inText';
 
 /** A product row of the room console's goods table. */
 export interface JdGoods {
@@ -31,6 +38,8 @@ export interface JdConsoleOptions {
   /** rooms of the first (release) and the second (test) environment tab */
   releaseRooms: JdRoom[];
   testRooms: JdRoom[];
+  /** the room list's environment tabs: release and test, or release only */
+  environments: 1 | 2;
   /** the tab that is active when the room list loads */
   activeTab: 0 | 1;
   /** false: typing in the room search leaves the table as it is */
@@ -46,6 +55,10 @@ export interface JdConsoleOptions {
   homeAccount: boolean;
   /** the open platform's answer to the authorisation request: a grant, a refusal, or a page that waits for the user's click */
   oauth: 'grant' | 'deny' | 'click';
+  /** the query key that carries the grant's code back to the maker */
+  oauthGrantKey: string;
+  /** the application key the open platform knows; a request with another (or none) gets its error page */
+  oauthAppKey: string;
   /** the room console's comment box: posts, keeps the text without posting, or is missing */
   comments: 'post' | 'refuse' | 'none';
   /** text the comment box already holds when the room console loads */
@@ -70,6 +83,7 @@ export interface JdConsoleOptions {
 export const defaultConsoleOptions: JdConsoleOptions = {
   releaseRooms: [],
   testRooms: [],
+  environments: 2,
   activeTab: 0,
   searchFilters: true,
   statusFilters: true,
@@ -78,6 +92,8 @@ export const defaultConsoleOptions: JdConsoleOptions = {
   loginReturn: 'navigate',
   homeAccount: true,
   oauth: 'grant',
+  oauthAppKey: '0123456789ABCDEF0123456789ABCDEF',
+  oauthGrantKey: 'code',
   comments: 'post',
   commentDraft: '',
   offAirControl: true,

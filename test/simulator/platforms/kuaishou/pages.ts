@@ -30,6 +30,12 @@ export interface KuaishouRoomOptions {
   /** whether the page opens the room socket */
   openSocket: boolean;
   anchorName: string;
+  /**
+   * how long after the document starts the page renders the room itself (its sidebar with the
+   * online figure, chat list and comment box, or its state notice), as the platform's script
+   * does once its own answers are in; 0: in the document as served
+   */
+  renderDelayMs: number;
 }
 
 export const defaultRoomOptions: KuaishouRoomOptions = {
@@ -40,6 +46,7 @@ export const defaultRoomOptions: KuaishouRoomOptions = {
   submitButton: true,
   openSocket: true,
   anchorName: '测试主播',
+  renderDelayMs: 0,
 };
 
 export const rateNotice: KuaishouChatItem = { kind: 'notice', user: '系统消息', content: '请求过快，请稍后重试' };
@@ -90,10 +97,13 @@ export function roomPageHtml(config: RoomPageConfig): string {
   const captcha =
     scenario === 'captcha' ? `<iframe class="captcha-frame" src="https://${config.captchaHost}/iframe/index.html?type=slider&room=${encodeURIComponent(config.room)}"></iframe>` : '';
   const slider = scenario === 'slider' ? '<div class="slider-mask">请完成滑块验证</div>' : '';
+  const content = `${stateNotice(scenario)}${room}`;
+  // a late room is kept aside until the page's own script puts it in
+  const shown = config.renderDelayMs > 0 ? `<template id="sim-late-room">${content}</template><div id="sim-room-slot"></div>` : content;
   return `<!DOCTYPE html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(config.anchorName)}的直播间 - 快手直播</title><style>${style}</style></head>
 <body><div class="header"></div>
-${stateNotice(scenario)}${room}${captcha}${slider}
+${shown}${captcha}${slider}
 <script>${recordScript}</script>
 <script>${globalAssignment('__simRoom', config)}</script>
 <script>${pageScript(import.meta.url, '../../playingVideo.page.js')}</script>

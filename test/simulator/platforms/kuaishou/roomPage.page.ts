@@ -172,18 +172,39 @@
     true,
   );
 
+  let loaded = false;
+  let roomShown = false;
+  /** the room's own parts: chat box, the chat at load, the room socket and the video */
+  function setUpRoom(): void {
+    roomShown = true;
+    renderChatBox();
+    const history = $('.chat-history');
+    if (history) for (const item of config.items) history.appendChild(itemNode(item));
+    if (loaded) startRoomParts();
+  }
+  function startRoomParts(): void {
+    if (config.openSocket && $('.chat-history')) connectRoom();
+    startVideo();
+  }
+
   renderHeader();
-  renderChatBox();
-  const history = $('.chat-history');
-  if (history) for (const item of config.items) history.appendChild(itemNode(item));
+  if (config.renderDelayMs > 0) {
+    window.setTimeout(() => {
+      const late = $<HTMLTemplateElement>('#sim-late-room');
+      $('#sim-room-slot')?.replaceWith(late?.content ?? '');
+      late?.remove();
+      setUpRoom();
+      record('roomRendered', {});
+    }, config.renderDelayMs);
+  } else setUpRoom();
   window.addEventListener('pagehide', () => {
     unloading = true;
   });
   document.addEventListener('DOMContentLoaded', () => record('load', { path: location.pathname }));
   window.addEventListener('load', () => {
+    loaded = true;
     connectControl();
-    if (config.openSocket && history) connectRoom();
-    startVideo();
+    if (roomShown) startRoomParts();
     void askLogin();
   });
 })();

@@ -15,7 +15,7 @@
   type Command =
     | { sim: 'login' }
     | { sim: 'chooseAccount' }
-    | { sim: 'online'; text: string };
+    | { sim: 'online'; text: string; how: import('./index.js').OnlineChange };
   interface SimWindow {
     __simRecord(kind: string, data?: unknown): void;
     __simConsole: Config;
@@ -240,7 +240,7 @@
   <div class="corner-index">${item.index}</div>
   <div class="img-wrapper"><img data-src="${escape(item.picUrl)}" alt=""></div>
   <div class="desc"><div class="title"><span>${escape(item.titleInfo?.title ?? '')}</span></div>
-    <span class="tagID">${config.tagShowsId ? `ID:${item.goodsId}` : 'ID'}</span>
+    ${config.untaggedGoods.includes(item.goodsId) ? '' : `<span class="tagID">${config.tagShowsId ? `ID:${item.goodsId}` : 'ID'}</span>`}
     ${price ? `<div class="price"><span class="unit">¥</span><span class="sale">${escape(price.salePrice ?? '')}</span><span class="market-price">${escape(price.marketPrice ?? '')}</span><span class="discount">${escape(price.discount ?? '')}</span></div>` : ''}
   </div>
   <div class="right-section"><button class="mtd-btn">置顶</button><button class="mtd-btn explain">${explaining.has(item.goodsId) ? '取消' : '讲解'}</button></div>
@@ -307,9 +307,21 @@
     });
   }
 
-  function setOnline(text: string): void {
+  function setOnline(text: string, how: import('./index.js').OnlineChange): void {
     const figure = $('.live-data-body-list .item-value');
-    if (figure) figure.textContent = text;
+    if (!figure) return;
+    if (how === 'text') {
+      figure.textContent = text;
+    } else if (how === 'textNode') {
+      // the same text node, its data changed: what a framework's text patch does
+      if (figure.firstChild?.nodeType === Node.TEXT_NODE) (figure.firstChild as Text).data = text;
+      else figure.appendChild(document.createTextNode(text));
+    } else {
+      const fresh = document.createElement('div');
+      fresh.className = 'item-value';
+      fresh.textContent = text;
+      figure.replaceWith(fresh);
+    }
   }
 
   // Sockets -------------------------------------------------------------------------------------
@@ -331,7 +343,7 @@
   const commands: { [K in Command['sim']]: (command: Extract<Command, { sim: K }>) => void } = {
     login: () => ($('.login-btn') as HTMLElement | null)?.click(),
     chooseAccount: () => ($('.accout') as HTMLElement | null)?.click(),
-    online: ({ text }) => setOnline(text),
+    online: ({ text, how }) => setOnline(text, how),
   };
 
   function openControl(): void {

@@ -16,6 +16,9 @@ export const meituanSocketPath = '/socket.io/';
 export const meituanControlPath = '/__sim/meituan-control';
 export const goodsListPath = '/mapi/dzu/live/goods/goodslisttob.bin';
 
+/** how the console changes its online figure: the element's text, the text node's data alone, or a new element */
+export type OnlineChange = 'text' | 'textNode' | 'element';
+
 export interface MeituanHosts {
   consoleHost: string;
   altConsoleHost: string;
@@ -41,7 +44,7 @@ export interface MeituanControl {
   login(): Promise<number>;
   /** the first account of the picker is chosen */
   chooseAccount(): Promise<number>;
-  setOnline(text: string): Promise<number>;
+  setOnline(text: string, how?: OnlineChange): Promise<number>;
   /** open interaction sockets */
   socketIoSockets(): LiveSocket[];
   waitForSocketIo(count?: number, timeoutMs?: number): Promise<LiveSocket>;
@@ -131,7 +134,7 @@ export function createMeituanPlatform(hosts: Partial<MeituanHosts> = {}, initial
     },
     login: () => command({ sim: 'login' }),
     chooseAccount: () => command({ sim: 'chooseAccount' }),
-    setOnline: (text) => command({ sim: 'online', text }),
+    setOnline: (text, how = 'text') => command({ sim: 'online', text, how }),
     socketIoSockets: () => attached().sockets.sockets(meituanSocketPath),
     waitForSocketIo: (count = 1, timeoutMs = ackTimeoutMs) => attached().sockets.waitForSocket(meituanSocketPath, { count, timeoutMs }),
     async sendFrame(text) {

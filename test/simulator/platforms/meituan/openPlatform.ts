@@ -13,6 +13,8 @@ export interface OpenPlatformOptions {
   /** the redirect address registered for the developer */
   redirect: string;
   outcome: 'grant' | 'deny';
+  /** the query key that carries the grant's code back to the maker */
+  grantKey: string;
 }
 
 /** what the open platform made of one authorisation request */
@@ -46,6 +48,7 @@ export function createMeituanOpenPlatform(initial: Partial<OpenPlatformOptions> 
     signKey: 'k3y4test5ign0000',
     redirect: `${defaultSettings.apiTestHost}/live-api-taobao-dev/auth/code/meituan`,
     outcome: 'grant',
+    grantKey: 'code',
     ...initial,
   };
   let options = { ...start };
@@ -73,7 +76,7 @@ export function createMeituanOpenPlatform(initial: Partial<OpenPlatformOptions> 
     const state = url.searchParams.get('state') ?? '';
     const back =
       options.outcome === 'grant'
-        ? `${options.redirect}?code=MTCODE${++codes}&state=${encodeURIComponent(state)}`
+        ? `${options.redirect}?${encodeURIComponent(options.grantKey)}=MTCODE${++codes}&state=${encodeURIComponent(state)}`
         : `${options.redirect}?error=access_denied&state=${encodeURIComponent(state)}`;
     sendHtml(
       res,

@@ -36,6 +36,8 @@ export interface MeituanConsoleOptions {
   tagCopyDelayMs: number;
   /** whether the id tag shows the id as text ("ID:123") or only "ID" */
   tagShowsId: boolean;
+  /** goods whose cards have no id tag at all */
+  untaggedGoods: number[];
   /** whether the end button opens its confirm dialog */
   endModal: boolean;
   commentBox: boolean;
@@ -58,6 +60,7 @@ export const defaultConsoleOptions: MeituanConsoleOptions = {
   tagCopy: 'execCommand',
   tagCopyDelayMs: 0,
   tagShowsId: false,
+  untaggedGoods: [],
   endModal: true,
   commentBox: true,
   sendButton: true,

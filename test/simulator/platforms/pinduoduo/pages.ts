@@ -36,6 +36,13 @@ export interface PinduoduoRoomOptions {
   chatListDelayMs: number;
   /** lines present at load */
   lines: PinduoduoChatLine[];
+  /**
+   * how the chat list changes: a node per line, appended and removed (`append`), or a fixed set
+   * of `reusedNodes` nodes that show the newest lines, their contents shifting at each line as
+   * virtualised lists do (`reuse`)
+   */
+  listNodes: 'append' | 'reuse';
+  reusedNodes: number;
   /** the player's video: playing, or absent */
   video: 'playing' | 'none';
   anchorName: string;
@@ -51,6 +58,8 @@ export const defaultRoomOptions: PinduoduoRoomOptions = {
   chatList: 'present',
   chatListDelayMs: 1500,
   lines: [],
+  listNodes: 'append',
+  reusedNodes: 6,
   video: 'playing',
   anchorName: '多多主播',
   brokenPage: false,

@@ -49,13 +49,38 @@
     return node;
   }
 
+  /** the lines the room has had, oldest first, for a list of reused nodes */
+  const shown: ChatLine[] = [...config.lines];
+
+  /** a list of reused nodes shows the newest lines: nodes are added only until there are enough, and rebound as lines come */
+  function bindNodes(list: Element): void {
+    const wanted = shown.slice(-config.reusedNodes);
+    while (list.children.length > wanted.length) list.lastElementChild?.remove();
+    while (list.children.length < wanted.length) list.appendChild(lineNode({ kind: 'html', html: '' }));
+    wanted.forEach((line, i) => {
+      const node = list.children[i] as HTMLElement;
+      const markup = lineMarkup(line);
+      if (node.innerHTML !== markup) node.innerHTML = markup;
+    });
+  }
+
   function buildChatList(): void {
     const wrap = $('.msg-wrap');
     if (!wrap || $('#msgBox')) return;
     const list = document.createElement('div');
     list.id = 'msgBox';
-    for (const line of config.lines) list.appendChild(lineNode(line));
+    if (config.listNodes === 'reuse') bindNodes(list);
+    else for (const line of config.lines) list.appendChild(lineNode(line));
     wrap.appendChild(list);
+  }
+
+  /** a change to a list of reused nodes: the room's lines change, the nodes are bound to them again */
+  function reused(change: () => void): boolean {
+    const list = $('#msgBox');
+    if (config.listNodes !== 'reuse' || !list) return false;
+    change();
+    bindNodes(list);
+    return true;
   }
 
   // the figure changes as text data, the way the platform updates it in place
@@ -113,6 +138,7 @@
 
   const pushHandlers: { [K in Push['sim']]: (push: Extract<Push, { sim: K }>) => void | Promise<void> } = {
     lines: ({ lines }) => {
+      if (reused(() => shown.push(...lines))) return;
       const fragment = document.createDocumentFragment();
       for (const line of lines) fragment.appendChild(lineNode(line));
       $('#msgBox')?.appendChild(fragment);
@@ -120,13 +146,16 @@
     // the whole list as markup again, the new lines at its end: every line a new node
     rewrite: ({ lines }) => {
       const list = $('#msgBox');
-      if (list) list.innerHTML += lines.map((line) => lineNode(line).outerHTML).join('');
+      if (reused(() => shown.push(...lines))) list?.replaceChildren(...Array.from(list.children, (node) => node.cloneNode(true)));
+      else if (list) list.innerHTML += lines.map((line) => lineNode(line).outerHTML).join('');
     },
     trim: ({ count }) => {
+      if (reused(() => shown.splice(0, count))) return;
       const list = $('#msgBox');
       for (let i = 0; i < count && list?.firstElementChild; i++) list.firstElementChild.remove();
     },
     editLast: ({ line }) => {
+      if (reused(() => shown.splice(-1, 1, line))) return;
       const last = $('#msgBox')?.lastElementChild;
       if (last) last.innerHTML = lineMarkup(line);
     },

@@ -16,6 +16,12 @@ export const xhsSocketPath = '/ws/live/room';
 /** what the living-room answer says: a room that is live, none (`data` null), or a body that is not JSON */
 export type LivingRoomAnswer = 'live' | 'notLive' | 'notJson';
 
+/**
+ * How a live room's answer names the room: a `room_id` or a `liveId` beside its other fields, the
+ * `id` of a `room` member (beside the anchor's own `id`), or not at all.
+ */
+export type LivingRoomIdForm = 'room_id' | 'liveId' | 'nested' | 'none';
+
 export interface XhsHosts {
   consoleHost: string;
   apiHost: string;
@@ -27,6 +33,8 @@ export interface XhsControl {
   /** the console's next loads */
   configure(options: Partial<XhsConsoleOptions>): void;
   setLivingRoom(answer: LivingRoomAnswer): void;
+  /** the live room the answer describes, and how it names it (default: a room of its own after each reset, as `room_id`) */
+  setRoom(id: string, form?: LivingRoomIdForm): void;
   /** whether the console shows the login view (the account's state on the platform) */
   setLoggedIn(loggedIn: boolean): void;
   loggedIn(): boolean;
@@ -39,6 +47,7 @@ export interface XhsControl {
   /** records of the console pages: load, comment, pin, refreshGoods, logout, login */
   records<T = Record<string, unknown>>(kind: string): T[];
   waitForRecord<T = Record<string, unknown>>(kind: string, predicate?: (data: T) => boolean, timeoutMs?: number): Promise<T>;
+  /** forget the options, answers and records so far; the next live answer is of another room */
   reset(): void;
 }
 
@@ -55,6 +64,8 @@ export function createXiaohongshuPlatform(hosts: Partial<XhsHosts> = {}): Platfo
   let context: PlatformContext | undefined;
   let options: XhsConsoleOptions = { ...defaultOptions };
   let livingRoom: LivingRoomAnswer = 'live';
+  let room = { id: 'sim-room-1', form: 'room_id' as LivingRoomIdForm };
+  let resets = 0;
   let loggedIn = true;
   let livingRoomCount = 0;
 
@@ -74,10 +85,22 @@ export function createXiaohongshuPlatform(hosts: Partial<XhsHosts> = {}): Platfo
     for (const page of pages) page.socket.send(text);
     return pages.length;
   };
+  const liveRoomData = (): Record<string, unknown> => {
+    const anchor = { id: 'sim-anchor-7', nickname: '模拟主播' };
+    switch (room.form) {
+      case 'room_id':
+        return { room_id: room.id, title: '模拟直播间', status: 1 };
+      case 'liveId':
+        return { liveId: room.id, title: '模拟直播间', liveStatus: 1, anchor };
+      case 'nested':
+        return { user: anchor, room: { id: room.id, title: '模拟直播间', status: 1 } };
+      case 'none':
+        return { title: '模拟直播间', status: 1, anchor };
+    }
+  };
   const livingRoomBody = (): string => {
     if (livingRoom === 'notJson') return '<html><body>502 Bad Gateway</body></html>';
-    const data = livingRoom === 'live' ? { room_id: 'sim-room-1', title: '模拟直播间', status: 1 } : null;
-    return JSON.stringify({ code: 0, success: true, msg: '成功', data });
+    return JSON.stringify({ code: 0, success: true, msg: '成功', data: livingRoom === 'live' ? liveRoomData() : null });
   };
 
   const control: XhsControl = {
@@ -88,6 +111,9 @@ export function createXiaohongshuPlatform(hosts: Partial<XhsHosts> = {}): Platfo
     },
     setLivingRoom(answer) {
       livingRoom = answer;
+    },
+    setRoom(id, form = 'room_id') {
+      room = { id, form };
     },
     setLoggedIn(value) {
       loggedIn = value;
@@ -103,6 +129,8 @@ export function createXiaohongshuPlatform(hosts: Partial<XhsHosts> = {}): Platfo
     reset() {
       options = { ...defaultOptions };
       livingRoom = 'live';
+      // each reset is a fresh start: the next broadcast is another room
+      room = { id: `sim-room-after-reset-${++resets}`, form: 'room_id' };
       loggedIn = true;
       livingRoomCount = 0;
       attached().recorder.clear();

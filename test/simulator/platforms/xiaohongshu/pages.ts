@@ -18,7 +18,8 @@ export interface XhsConsoleOptions {
   refreshedGoods?: XhsGoodsRow[];
   /** whether the goods tab is the active one when the page opens */
   goodsTabActive: boolean;
-  commentBox: 'complete' | 'noInput' | 'noButton';
+  /** `disabled`: the box takes no focus and no text; `refusesPaste`: the console turns pastes away */
+  commentBox: 'complete' | 'noInput' | 'noButton' | 'disabled' | 'refusesPaste';
   /** text the comment box holds when the page opens */
   prefilledComment: string;
 }
@@ -115,11 +116,15 @@ socket.onmessage = () => undefined;
 export function consolePageHtml(options: XhsConsoleOptions, config: PageConfig): string {
   const tab = (active: boolean, label: string): string =>
     `<div class="d-tabs-header d-clickable d-tabs-header-linear${active ? ' active' : ''}">${label}</div>`;
-  const comment = options.commentBox === 'noInput'
-    ? '<div class="comment-input"><button class="d-button">发送</button></div>'
-    : options.commentBox === 'noButton'
-      ? `<div class="comment-input"><textarea>${escapeHtml(options.prefilledComment)}</textarea></div>`
-      : `<div class="comment-input"><textarea>${escapeHtml(options.prefilledComment)}</textarea><button class="d-button">发送</button></div>`;
+  const box = (attributes = ''): string => `<textarea${attributes}>${escapeHtml(options.prefilledComment)}</textarea>`;
+  const comments: Record<XhsConsoleOptions['commentBox'], string> = {
+    complete: `${box()}<button class="d-button">发送</button>`,
+    noInput: '<button class="d-button">发送</button>',
+    noButton: box(),
+    disabled: `${box(' disabled')}<button class="d-button">发送</button>`,
+    refusesPaste: `${box(' onpaste="event.preventDefault()"')}<button class="d-button">发送</button>`,
+  };
+  const comment = `<div class="comment-input">${comments[options.commentBox]}</div>`;
   return `${head('直播中控台')}<body>
 <div class="user-info"><div class="beco-avatar">头像</div><div class="beco-avatar-menu" hidden><span class="beco-avator-logout-common-label">退出登录</span></div></div>
 <nav><a id="sim-route" href="/live_center_data" onclick="history.pushState({}, '', '/live_center_data'); return false">数据大屏</a></nav>
