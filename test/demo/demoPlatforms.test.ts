@@ -34,7 +34,7 @@ function runDemo(args: string[], timeoutMs = 90_000): Promise<Run> {
   }));
 }
 
-describe('the demo on every platform', { timeout: 300_000, concurrency: 2 }, () => {
+describe('the demo on every platform', { timeout: 300_000, concurrency: 3 }, () => {
   after(() => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
 
   it('names the platforms with --list, Douyin first', async () => {

@@ -33,6 +33,8 @@
   const MID_PREFIX = 'MID: ';
   const SCROLL_STEPS = 6;
   const wrongRoom = { type: 'verifyroom', status: 'fail', content: '直播间id不正确' };
+  /** how much longer than the fixed wait a slow room search may take to show its rows */
+  const ROOM_ROW_WAIT_MS = 2500;
 
   type GoodsInfo = { goodsIndex?: string; goodsId?: string; goodsPic?: string; goodsTitle?: string; goodsPrice?: string };
 
@@ -72,13 +74,25 @@
     await sleep(500);
     $<HTMLElement>('.el-button', $(selectors.queryOptions)?.nextElementSibling ?? document.createElement('div'))?.click();
     await sleep(500);
-    // only the row of this very room: a fuzzy or unfiltered table must not open another one
-    const found = $$<HTMLTableRowElement>(selectors.roomRows).some((row) => Array.from(row.cells).some((cell) => textOf(cell) === roomId));
-    if (!found) {
+    if (!(await roomRowShown(roomId))) {
       sendMessage({ ...wrongRoom });
       return;
     }
     location.href = `${location.origin}/vccp/#/room-management/list/live/${encodeURIComponent(roomId)}`;
+  }
+
+  /**
+   * Only the row of this very room counts: a fuzzy or unfiltered table must not open another one.
+   * A slow search answer shows its rows after the fixed wait: they are looked for a while longer
+   * before the room is called unknown.
+   */
+  async function roomRowShown(roomId: string): Promise<boolean> {
+    const until = Date.now() + scaled(ROOM_ROW_WAIT_MS);
+    for (;;) {
+      if ($$<HTMLTableRowElement>(selectors.roomRows).some((row) => Array.from(row.cells).some((cell) => textOf(cell) === roomId))) return true;
+      if (Date.now() >= until) return false;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   // Product-list copy ------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { waitFor } from '../../simulator/waitFor.js';
-import { loggedInShop, nextMessage, quietPeriod, usePlatformRig, verifyRecords, vipRigOptions } from './vipRig.js';
+import { loggedInShop, nextMessage, quietPeriod, usePlatformRig, verifyRecords, vipRigOptions, vipWaitScale } from './vipRig.js';
 
 const verifies = (records: Record<string, unknown>[]): string[] => records.filter((m) => m.type === 'verifyroom').map((m) => JSON.stringify(m));
 
@@ -66,6 +66,17 @@ describe('Vipshop room check', () => {
       }
     });
   }
+
+  it('finds the room whose search answer comes after the fixed wait', async () => {
+    // the page waits 500 ms (scaled) after the search click: this answer shows its rows later
+    t.rig.control.configure({ searchDelayMs: 500 * vipWaitScale + 200 });
+    try {
+      const roomId = await t.rig.openRoom(t.client);
+      assert.equal(t.rig.window().getURL(), t.rig.control.consoleUrl(`/room-management/list/live/${roomId}`));
+    } finally {
+      t.rig.control.configure({ searchDelayMs: 0 });
+    }
+  });
 
   it('reloads a room page whose room-info answers cannot be read at most three times, then reports the wrong room once', async () => {
     const roomId = t.rig.nextRoom();
