@@ -4,7 +4,7 @@
 (() => {
   if (window.top !== window) return;
 
-  const { logger, sendMessage, sleep, scaled, copyText, onMain } = globalThis.tessalyPage;
+  const { logger, sendMessage, sleep, scaled, shownWithin, copyText, onMain } = globalThis.tessalyPage;
   const hostApi = globalThis.tessalyHost;
 
   const selectors = {
@@ -87,12 +87,8 @@
    * before the room is called unknown.
    */
   async function roomRowShown(roomId: string): Promise<boolean> {
-    const until = Date.now() + scaled(ROOM_ROW_WAIT_MS);
-    for (;;) {
-      if ($$<HTMLTableRowElement>(selectors.roomRows).some((row) => Array.from(row.cells).some((cell) => textOf(cell) === roomId))) return true;
-      if (Date.now() >= until) return false;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const isRoomRow = (row: HTMLTableRowElement): boolean => Array.from(row.cells).some((cell) => textOf(cell) === roomId);
+    return (await shownWithin(() => $$<HTMLTableRowElement>(selectors.roomRows).some(isRoomRow), scaled(ROOM_ROW_WAIT_MS))) === true;
   }
 
   // Product-list copy ------------------------------------------------------------------------
