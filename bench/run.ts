@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { consoleNavigationPart } from './parts/consoleNavigation.js';
 import { cyclesPart } from './parts/cycles.js';
 import { douyinPart } from './parts/douyin.js';
 import { framesPart } from './parts/frames.js';
@@ -35,7 +36,7 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const resultsFile = join(benchDir, 'RESULTS.md');
 
 /** in the order `npm run bench` runs them */
-const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, taobaoPart, taobaoConsolePart, vipPart, taobaoExplainPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart, jingdongPart, jingdongDetailPart, taobaoDetailPart];
+const parts: Part[] = [relayPart, douyinPart, pinduoduoPart, xiaohongshuPart, framesPart, kuaishouPart, startUpPart, roomCheckPart, taobaoPart, taobaoConsolePart, vipPart, taobaoExplainPart, memoryPart, soakPart, roomCyclePart, fuzzPart, cyclesPart, logFilePart, recoveryPart, shipinhaoPart, meituanPart, jingdongPart, jingdongDetailPart, taobaoDetailPart, consoleNavigationPart];
 
 const defaultSoakMinutes = 3;
 

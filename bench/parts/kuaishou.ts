@@ -3,12 +3,11 @@
 // WebSocket to the client. Reference: the simulator's own round trip into the page and back.
 import { createKuaishouPlatform, KUAISHOU, type KuaishouControl } from '../../test/simulator/platforms/kuaishou/index.js';
 import { startSimulator } from '../../test/simulator/server.js';
-import { driveRates, type ChatOutcome, type ChatRoom, type RateOutcome } from '../support/chatDriver.js';
+import { chatRows } from '../support/chatBench.js';
+import { driveRates, type ChatRoom, type RateOutcome } from '../support/chatDriver.js';
 import { LogTail } from '../support/logTail.js';
 import type { Part, PartOutcome } from '../support/part.js';
-import type { Row } from '../support/results.js';
 import { RoomClient } from '../support/roomRig.js';
-import { formatCount, formatMs, formatShare } from '../support/stats.js';
 import { startServiceOnSimulator } from '../support/simService.js';
 
 const plans = [
@@ -50,21 +49,8 @@ async function measureKuaishou(): Promise<PartOutcome> {
 }
 
 function outcomeRows(outcomes: RateOutcome[]): PartOutcome {
-  const rows: Row[] = outcomes.map(({ rate, batch, outcome }) => ({
-    figure: `${formatCount(rate)} comments/s${batch > 1 ? ` (${batch} per document change)` : ''}: page to client p50 / p99 (max)`,
-    measured: `${formatMs(outcome.p50)} / ${formatMs(outcome.p99)} (${formatMs(outcome.max)})`,
-    reference: `${formatMs(outcome.ackP50)} / ${formatMs(outcome.ackP99)}`,
-    summary: rate === 100,
-  }));
-  const share = (pick: (o: ChatOutcome) => number): string => outcomes.map(({ outcome }) => formatShare(pick(outcome), outcome.sent)).join(' / ');
-  rows.push({
-    figure: `Lost at ${outcomes.map(({ rate }) => formatCount(rate)).join(' / ')} comments/s (of ${outcomes.map(({ outcome }) => formatCount(outcome.sent)).join(' / ')})`,
-    measured: share((o) => o.lost),
-    summary: true,
-  });
-  rows.push({ figure: 'Duplicated at the same rates', measured: share((o) => o.duplicated) });
   return {
-    rows,
+    rows: chatRows(outcomes, { goal: false }),
     notes: [
       'The real service process (built entry, `--port`), its headless Chromium mapped onto the local simulator, the shipped Kuaishou adapter and page script with their real waits, a logged-in room; the simulator and the client run in the bench process, so one clock times both ends.',
       'Each comment is its own chat record, appended one by one as the platform does. A document change of 50 or more records is read as the platform re-rendering its history (only the newest comment is reported), so comments lost at the highest rate are those that reached the page 50 or more at a time.',

@@ -2,8 +2,11 @@
 // console with the adapter's real waits (live list read 2000 ms after load). Reference: when
 // the simulated API host answered the control page's first live-detail request of that room.
 import type { ServiceProcess } from '../../test/support/serviceProcess.js';
+import { commentPath } from '../../test/simulator/platforms/taobao/answers.js';
 import { createTaobaoPlatform, TAOBAO, type SimProduct, type TaobaoControl } from '../../test/simulator/platforms/taobao/index.js';
 import { startSimulator, type Simulator } from '../../test/simulator/server.js';
+import { chatRows, singleRatePlans } from '../support/chatBench.js';
+import { answerWatch, driveRates, type ChatRoom } from '../support/chatDriver.js';
 import type { Part, PartOutcome } from '../support/part.js';
 import { progress } from '../support/part.js';
 import { RoomClient } from '../support/roomRig.js';
@@ -78,8 +81,19 @@ async function measureTaobaoConsole(): Promise<PartOutcome> {
     client.send('startCrawler');
     await client.waitFor((m) => m.type === 'verifyroom' && m.roomId === liveId, 60_000);
     await sleep(8000 + 1000);
-    const rows = [];
-    for (const rate of commentRates) rows.push(await commentRow(taobao, client, rate));
+    // the console's next comment request takes every comment added since the one before
+    const commentRequests = (): number => sim.requests(TAOBAO).filter((r) => r.path.startsWith(commentPath)).length;
+    const watch = answerWatch(commentRequests);
+    const room: ChatRoom = {
+      client,
+      addComments: (_id, comments) => {
+        const answered = watch.after();
+        taobao.addLiveComments(...comments.map((c) => ({ tbNick: c.user, content: c.content })));
+        return answered;
+      },
+    };
+    const outcomes = await driveRates(room, liveId, singleRatePlans, 'taobaoconsole').finally(() => watch.stop());
+    const rows: Row[] = chatRows(outcomes, { path: 'added to the console to client', reference: 'added to the console\'s answer', goal: false });
     const from = client.arrivals.length;
     const copyStarted = monotonicMs();
     client.send('captureGoods', { platform: 'taobao', isRefresh: false });
@@ -95,8 +109,8 @@ async function measureTaobaoConsole(): Promise<PartOutcome> {
     return {
       rows,
       notes: [
-        `Comments: the simulated console asks for the latest comments every ${commentPollMs} ms; each answer holds the viewers' comments since the one before, and an answer with more than 2 is dropped whole by the adapter (it holds older comments), which is where the loss at higher rates comes from.`,
-        'Latency: from the comment being added to the simulator to the client receiving it; loss: comments never received within 3 s after the stream ended.',
+        `Comments: the simulated console asks for the latest comments every ${commentPollMs} ms; each answer holds the viewers' comments since the one before.`,
+        'Latency: from the comment being added to the simulator to the client receiving it. Reference: from the same comment being added to the console\'s next comment request, whose answer holds it (the platform\'s own share of any path). Lost: never received within 15 s after the stream ended; duplicated: received more than once.',
       ],
     };
   } finally {
@@ -106,42 +120,10 @@ async function measureTaobaoConsole(): Promise<PartOutcome> {
 }
 
 const commentPollMs = 250;
-const commentRates = [10, 100];
-const streamSeconds = 5;
 const copyItems = 500;
 
 function benchProducts(count: number): SimProduct[] {
   return Array.from({ length: count }, (_, i) => ({ id: String(900_000_000 + i), title: `压测商品${i + 1}`, price: `${i}.90`, pic: `//img.alicdn.com/bench/${i}.jpg`, index: String(i + 1) }));
-}
-
-async function commentRow(taobao: TaobaoControl, client: RoomClient, rate: number): Promise<Row> {
-  const sent = new Map<string, number>();
-  const from = client.arrivals.length;
-  const total = rate * streamSeconds;
-  const started = monotonicMs();
-  for (let i = 0; i < total; i++) {
-    const due = started + (i * 1000) / rate;
-    const wait = due - monotonicMs();
-    if (wait > 0) await sleep(wait);
-    const content = `bench-${rate}-${i}`;
-    sent.set(content, monotonicMs());
-    taobao.addLiveComments({ tbNick: `观众${i % 50}`, content });
-  }
-  await sleep(3000);
-  const latencies: number[] = [];
-  for (const { at, message } of client.arrivals.slice(from)) {
-    const at0 = message.type === 'comment' ? sent.get(String(message.content)) : undefined;
-    if (at0 !== undefined) latencies.push(at - at0);
-  }
-  latencies.sort((a, b) => a - b);
-  const p99 = latencies.length === 0 ? Number.NaN : (latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * 0.99) - 1)] as number);
-  const loss = 1 - latencies.length / total;
-  progress('taobao', `${rate} comments/s: ${latencies.length} of ${total} received, p99 ${formatMs(p99)}`);
-  return {
-    figure: `Comments at ${rate}/s for ${streamSeconds} s: comment answer to client, p99 and loss`,
-    measured: `p99 ${formatMs(p99)}, loss ${(loss * 100).toFixed(1)} %`,
-    reference: `${commentPollMs} ms between the console's comment requests`,
-  };
 }
 
 export const taobaoPart: Part = { name: 'taobao', title: 'Taobao room check on the simulator', run: measureTaobaoRoomCheck };

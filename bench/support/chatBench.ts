@@ -11,17 +11,44 @@ export const chatRatePlans = [
   { rate: 1000, seconds: 10, batch: 10 },
 ];
 
-export function chatRows(outcomes: readonly RateOutcome[]): Row[] {
-  const rows: Row[] = outcomes.map(({ rate, batch, outcome }) => ({
-    figure: `${formatCount(rate)} comments/s${batch > 1 ? ` (${batch} per document change)` : ''}: page to client p50 / p99 (max)`,
-    measured: `${formatMs(outcome.p50)} / ${formatMs(outcome.p99)} (${formatMs(outcome.max)})`,
-    reference: `${formatMs(outcome.ackP50)} / ${formatMs(outcome.ackP99)}`,
-    goal: rate === 100 ? 'p99 < 50 ms' : undefined,
-    met: rate === 100 ? outcome.p99 < 50 : undefined,
-    summary: rate === 100,
-  }));
+export interface ChatRowWords {
+  /** what one push is: "comments/s", "frames/s" */
+  unit: string;
+  /** the path timed, "page to client" */
+  path: string;
+  /** after the reference's figures: whose they are */
+  reference: string;
+  /** a p99 goal at 100 a second: where the service's own path is all there is to time */
+  goal: boolean;
+}
+
+const pageWords: ChatRowWords = { unit: 'comments/s', path: 'page to client', reference: '', goal: true };
+
+/** the same rates, each comment a push of its own (a socket frame, an entry of a polled answer) */
+export const singleRatePlans = chatRatePlans.map((plan) => ({ ...plan, batch: 1 }));
+
+export function chatRows(outcomes: readonly RateOutcome[], words: Partial<ChatRowWords> = {}): Row[] {
+  const { unit, path, reference, goal } = { ...pageWords, ...words };
+  const pair = (p50: number, p99: number): string => `${formatMs(p50)} / ${formatMs(p99)}`;
+  const referenceText = (text: string): string => `${text}${reference ? ` ${reference}` : ''}`;
+  const at100 = outcomes.find(({ rate }) => rate === 100)?.outcome;
+  const rows: Row[] = [
+    {
+      figure: `${path} p50 / p99 at ${outcomes.map(({ rate }) => formatCount(rate)).join(' / ')} ${unit}`,
+      measured: outcomes.map(({ outcome }) => pair(outcome.p50, outcome.p99)).join(', '),
+      reference: referenceText(outcomes.map(({ outcome }) => pair(outcome.ackP50, outcome.ackP99)).join(', ')),
+      goal: goal && at100 ? 'p99 < 50 ms at 100/s' : undefined,
+      met: goal && at100 ? at100.p99 < 50 : undefined,
+      summary: true,
+    },
+    ...outcomes.map(({ rate, batch, outcome }) => ({
+      figure: `${formatCount(rate)} ${unit}${batch > 1 ? ` (${batch} per document change)` : ''}: ${path} p50 / p99 (max)`,
+      measured: `${pair(outcome.p50, outcome.p99)} (${formatMs(outcome.max)})`,
+      reference: referenceText(pair(outcome.ackP50, outcome.ackP99)),
+    })),
+  ];
   const unacknowledged = outcomes.reduce((sum, { outcome }) => sum + outcome.pushFailures, 0);
-  rows.push(...deliveryRows('comments/s', outcomes, unacknowledged ? ` (${unacknowledged} pushes unacknowledged by the page)` : ''));
+  rows.push(...deliveryRows(unit, outcomes, unacknowledged ? ` (${unacknowledged} pushes unacknowledged by the ${reference ? 'reference' : 'page'})` : ''));
   return rows;
 }
 

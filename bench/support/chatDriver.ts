@@ -119,22 +119,33 @@ export async function driveRates(
   return outcomes;
 }
 
-/** the rows of records lost and duplicated at each rate */
+/** the row of records lost and duplicated at each rate */
 export function deliveryRows(unit: string, outcomes: readonly RateOutcome[], duplicatedNote = ''): Row[] {
   const share = (pick: (o: ChatOutcome) => number): string => outcomes.map(({ outcome }) => formatShare(pick(outcome), outcome.sent)).join(' / ');
   return [
     {
-      figure: `Lost at ${outcomes.map(({ rate }) => formatCount(rate)).join(' / ')} ${unit} (of ${outcomes.map(({ outcome }) => formatCount(outcome.sent)).join(' / ')})`,
-      measured: share((o) => o.lost),
+      figure: `Lost / duplicated at ${outcomes.map(({ rate }) => formatCount(rate)).join(' / ')} ${unit} (of ${outcomes.map(({ outcome }) => formatCount(outcome.sent)).join(' / ')})`,
+      measured: `${share((o) => o.lost)} lost, ${share((o) => o.duplicated)} duplicated${duplicatedNote}`,
       goal: 'none at any rate',
-      met: outcomes.every(({ outcome }) => outcome.lost === 0),
+      met: outcomes.every(({ outcome }) => outcome.lost === 0 && outcome.duplicated === 0),
       summary: true,
     },
-    {
-      figure: 'Duplicated at the same rates',
-      measured: `${share((o) => o.duplicated)}${duplicatedNote}`,
-      goal: 'none',
-      met: outcomes.every(({ outcome }) => outcome.duplicated === 0),
-    },
   ];
+}
+
+/**
+ * One watch on how many answers a polled console has served: a push resolves once an answer came
+ * after it, which holds it. The simulator's own answer times, the reference of a polled console.
+ */
+export function answerWatch(answers: () => number, timeoutMs = 15_000): { after(): Promise<void>; stop(): void } {
+  const waiting: { before: number; until: number; resolve: () => void; reject: (error: Error) => void }[] = [];
+  const poll = setInterval(() => {
+    const now = answers();
+    while (waiting.length > 0 && (waiting[0] as { before: number }).before < now) waiting.shift()?.resolve();
+    while (waiting.length > 0 && (waiting[0] as { until: number }).until < monotonicMs()) waiting.shift()?.reject(new Error('no answer came'));
+  }, 2);
+  return {
+    after: () => new Promise<void>((resolve, reject) => waiting.push({ before: answers(), until: monotonicMs() + timeoutMs, resolve, reject })),
+    stop: () => clearInterval(poll),
+  };
 }

@@ -43,7 +43,8 @@ export class ChromiumSession implements BrowserSession {
   private readonly origins = new Set<string>();
   private refusingDownloads = false;
   private context?: BrowserContext;
-  private requestWatch?: { context: BrowserContext; started: (request: Request) => void; finished: (request: Request) => void };
+  private contextBrowser?: ChromiumBrowser;
+  private requestWatch?: { context: BrowserContext; browser: ChromiumBrowser; started: (request: Request) => void; finished: (request: Request) => void };
   private saveTimer?: NodeJS.Timeout;
   private turn: Promise<unknown> = Promise.resolve();
 
@@ -75,12 +76,12 @@ export class ChromiumSession implements BrowserSession {
 
   onBeforeSendHeaders(filter: RequestFilter | null, listener?: (details: RequestDetails) => void): void {
     this.beforeSendHook = filter && listener ? { urls: [...filter.urls], listener } : undefined;
-    this.watchRequests(this.context);
+    this.watchRequests(this.context, this.contextBrowser);
   }
 
   onCompleted(filter: RequestFilter | null, listener?: (details: CompletedDetails) => void): void {
     this.completedHook = filter && listener ? { urls: [...filter.urls], listener } : undefined;
-    this.watchRequests(this.context);
+    this.watchRequests(this.context, this.contextBrowser);
   }
 
   async clearStorageData(): Promise<void> {
@@ -158,7 +159,7 @@ export class ChromiumSession implements BrowserSession {
       });
       handle = { browser, ...made };
     }
-    this.watch(handle.context);
+    this.watch(handle.context, browser);
     if (this.persistent) {
       this.stopSaving();
       this.saveTimer = setInterval(() => void this.save(), SAVE_EVERY_MS);
@@ -167,9 +168,10 @@ export class ChromiumSession implements BrowserSession {
     return handle;
   }
 
-  private watch(context: BrowserContext): void {
+  private watch(context: BrowserContext, browser: ChromiumBrowser): void {
     this.context = context;
-    this.watchRequests(context);
+    this.contextBrowser = browser;
+    this.watchRequests(context, browser);
     const watchPage = (page: Page): void => {
       page.on('framenavigated', (frame) => this.noteOrigin(frame.url()));
       page.on('download', (download) => {
@@ -188,20 +190,22 @@ export class ChromiumSession implements BrowserSession {
   /**
    * Playwright keeps every request and response it has handed to a listener until their page
    * closes (up to ten thousand, some 25 kB each), so a long-lived room page grew for hours:
-   * requests are watched only while a hook wants them.
+   * requests are watched, and Playwright hears the network at all, only while a hook wants them.
    */
-  private watchRequests(context: BrowserContext | undefined): void {
+  private watchRequests(context: BrowserContext | undefined, browser: ChromiumBrowser | undefined): void {
     const wanted = this.beforeSendHook !== undefined || this.completedHook !== undefined;
     const watched = this.requestWatch;
     if (watched && (!wanted || watched.context !== context)) {
       watched.context.off('request', watched.started).off('requestfinished', watched.finished);
+      watched.browser.watchLibraryRequests(false);
       this.requestWatch = undefined;
     }
-    if (!wanted || !context || this.requestWatch) return;
+    if (!wanted || !context || !browser || this.requestWatch) return;
     const started = (request: Request): void => this.requestStarted(request);
     const finished = (request: Request): void => void this.requestFinished(request);
+    browser.watchLibraryRequests(true);
     context.on('request', started).on('requestfinished', finished);
-    this.requestWatch = { context, started, finished };
+    this.requestWatch = { context, browser, started, finished };
   }
 
   /** the origins whose storage clearing empties: every page and frame shown, and what requests reached */

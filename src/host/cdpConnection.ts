@@ -36,6 +36,7 @@ export class CdpConnection {
   private readonly ownSessions = new Map<string, CdpEventHandler>();
   private readonly playwrightSessionTargets = new Map<string, string>();
   private readonly targetsReady = new Map<string, { promise: Promise<void>; open: () => void }>();
+  private libraryRequestWatchers = 0;
   private closed = false;
 
   constructor(private readonly write: (text: string) => void) {
@@ -72,6 +73,17 @@ export class CdpConnection {
     return this.ownSessions.has(sessionId);
   }
 
+  /**
+   * Playwright keeps a request and a response object for every page load it hears of (and a
+   * WebSocket object for every socket) as long as the page lives, whether anyone asked for them
+   * or not: a window left open for a day of navigations grew without end. It hears the network
+   * only while one of the host's request hooks listens to it; the host's own sessions hear it
+   * as before.
+   */
+  watchLibraryRequests(watching: boolean): void {
+    this.libraryRequestWatchers = Math.max(0, this.libraryRequestWatchers + (watching ? 1 : -1));
+  }
+
   /** the host has finished setting a target up: Playwright may let it run */
   targetReady(targetId: string): void {
     this.readyGate(targetId).open();
@@ -92,6 +104,7 @@ export class CdpConnection {
       return;
     }
     if (!message.sessionId && this.isOwnRootEvent(message)) return;
+    if (message.sessionId && this.libraryRequestWatchers === 0 && message.method?.startsWith('Network.')) return;
     if (message.method === 'Target.attachedToTarget') {
       const params = message.params as { sessionId: string; waitingForDebugger: boolean; targetInfo: { targetId: string; type: string } };
       if (params.waitingForDebugger && (params.targetInfo.type === 'page' || params.targetInfo.type === 'iframe')) {

@@ -85,6 +85,11 @@ export class ChromiumBrowser {
     return this.process.connection.send<T>(method, params, this.browserSession);
   }
 
+  /** while on, the driving library hears the pages' network traffic (its request events need it) */
+  watchLibraryRequests(watching: boolean): void {
+    this.process.connection.watchLibraryRequests(watching);
+  }
+
   /** a new in-memory context and the id Chromium knows it by */
   newContext(options: BrowserContextOptions): Promise<{ context: BrowserContext; browserContextId: string }> {
     const run = async (): Promise<{ context: BrowserContext; browserContextId: string }> => {

@@ -26,6 +26,8 @@ export interface WindowHost {
 
 /** a beforeunload question this soon after the page asked to navigate belongs to the navigation */
 const NAVIGATION_QUESTION_MS = 1500;
+/** how long a navigation waits for the page to hear that the host navigates it */
+const HOST_NAVIGATION_TELL_MS = 500;
 /** how long a finished navigation waits for its own load event to be reported */
 const LOAD_EVENT_WAIT_MS = 1000;
 /** how long a minimise or restore may take to show: under a window manager it is the manager's turn */
@@ -37,7 +39,7 @@ type ChromiumWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 /** Termination states as Chromium names them, and what a window reports for each. */
 const goneReasons: Record<string, RenderGoneReason> = {
   crashed: 'crashed',
-  'abnormal termination': 'crashed',
+  'abnormal termination': 'abnormal-exit',
   'launch failed': 'crashed',
   'integrity failure': 'crashed',
   oom: 'oom',
@@ -184,7 +186,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   }
 
   onEvent(target: PageTarget, method: string, params: Record<string, unknown>): void {
-    if (!this.belongsToWindow(target)) return;
+    if (!this.belongsToWindow(target) || !target.isWindowPart) return;
     this.devTools.forward(target, method, params);
     const isMainTarget = target === this.mainTarget;
     switch (method) {
@@ -492,11 +494,26 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   private async asHostNavigation<T>(go: () => Promise<T>): Promise<T> {
     const navigation = Symbol('navigation');
     this.uncommittedNavigations.add(navigation);
+    await this.tellHostNavigation(true);
     try {
       return await go();
     } finally {
       this.uncommittedNavigations.delete(navigation);
+      // one that did not leave the document (a fragment, an answer without a page)
+      if (this.uncommittedNavigations.size === 0) void this.tellHostNavigation(false);
     }
+  }
+
+  /** the page's close question stays silent while the host navigates: each question would be a dialog kept by the driving library */
+  private async tellHostNavigation(starts: boolean): Promise<void> {
+    const target = this.mainTarget;
+    const contextId = target?.isolatedContext();
+    if (!target || contextId === undefined || this.destroyed) return;
+    const told = target.evaluate(`globalThis[${JSON.stringify(this.names.internal)}]?.hostNavigates(${starts})`, contextId).catch(() => undefined);
+    // a page that does not answer does not hold up the navigation that may mend it
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([told, new Promise<void>((resolve) => (timer = setTimeout(resolve, HOST_NAVIGATION_TELL_MS)))]);
+    clearTimeout(timer);
   }
 
   /** a new document in the main frame: a navigation can no longer ask, so the next question is the user's */

@@ -5,14 +5,22 @@ import type { DevToolsEvents, DevToolsSession } from './types.js';
 const SUPPORTED_VERSIONS = new Set(['1.0', '1.1', '1.2', '1.3']);
 /** a body whose load never ends is asked for anyway after this */
 const BODY_WAIT_LIMIT_MS = 60_000;
-const REQUESTS_KEPT = 5000;
+/**
+ * Loads still under way are kept until they end (a body asked for meanwhile waits for them), the
+ * newest finished ones for whom asks for their bodies late; a page open for a day loads millions.
+ */
+const LOADS_UNDER_WAY_KEPT = 1000;
+const FINISHED_LOADS_KEPT = 200;
 
-interface RequestTrack {
+interface LoadUnderWay {
   target: PageTarget;
-  finished: boolean;
+  waiters: (() => void)[];
+}
+
+interface FinishedLoad {
+  target: PageTarget;
   /** the error text of a load that failed */
   failed?: string;
-  waiters: (() => void)[];
 }
 
 /**
@@ -23,7 +31,8 @@ interface RequestTrack {
 export class WindowDevTools extends TypedEmitter<DevToolsEvents> implements DevToolsSession {
   private attached = false;
   private readonly domains = new Set<string>();
-  private readonly requests = new Map<string, RequestTrack>();
+  private readonly underWay = new Map<string, LoadUnderWay>();
+  private readonly finished = new Map<string, FinishedLoad>();
   private readonly hiddenRequests = new Set<string>();
 
   constructor(
@@ -57,17 +66,17 @@ export class WindowDevTools extends TypedEmitter<DevToolsEvents> implements DevT
     if (command === 'enable' || command === 'disable') {
       if (command === 'enable') this.domains.add(domain);
       else this.domains.delete(domain);
-      const below = [...main.all()].slice(1).map((target) => target.send(method, params).catch(() => undefined));
+      const below = [...main.all()].slice(1).filter((target) => target.isWindowPart).map((target) => target.send(method, params).catch(() => undefined));
       const [result] = await Promise.all([main.send<T>(method, params), ...below]);
       return result;
     }
     if (method === 'Network.getResponseBody') {
       const requestId = String(params.requestId ?? '');
       await this.loaded(requestId);
-      const track = this.requests.get(requestId);
+      const done = this.finished.get(requestId);
       // as in Chromium's own debugger: a load that failed has no body to read
-      if (track?.failed !== undefined) throw new Error(`No data found for resource with given identifier (${track.failed})`);
-      return (track?.target ?? main).send<T>(method, params);
+      if (done?.failed !== undefined) throw new Error(`No data found for resource with given identifier (${done.failed})`);
+      return (done?.target ?? this.underWay.get(requestId)?.target ?? main).send<T>(method, params);
     }
     return main.send<T>(method, params);
   }
@@ -96,10 +105,11 @@ export class WindowDevTools extends TypedEmitter<DevToolsEvents> implements DevT
   private end(): void {
     this.attached = false;
     const main = this.mainTarget();
-    if (main) for (const target of main.all()) for (const domain of this.domains) void target.send(`${domain}.disable`).catch(() => undefined);
+    if (main) for (const target of main.all()) if (target.isWindowPart) for (const domain of this.domains) void target.send(`${domain}.disable`).catch(() => undefined);
     this.domains.clear();
-    for (const track of this.requests.values()) for (const wake of track.waiters) wake();
-    this.requests.clear();
+    for (const load of this.underWay.values()) for (const wake of load.waiters) wake();
+    this.underWay.clear();
+    this.finished.clear();
     this.hiddenRequests.clear();
   }
 
@@ -116,37 +126,42 @@ export class WindowDevTools extends TypedEmitter<DevToolsEvents> implements DevT
       this.hiddenRequests.add(requestId);
       return false;
     }
-    let track = this.requests.get(requestId);
-    if (!track) {
-      track = { target, finished: false, waiters: [] };
-      this.requests.set(requestId, track);
-      this.prune();
-    }
-    if (method === 'Network.loadingFinished' || method === 'Network.loadingFailed') {
-      track.finished = true;
-      if (method === 'Network.loadingFailed') track.failed = String(params.errorText ?? 'failed');
-      for (const wake of track.waiters.splice(0)) wake();
+    // an answer whose start came before the debugger did is under way as well
+    const starts = method === 'Network.requestWillBeSent' || (method === 'Network.responseReceived' && !this.finished.has(requestId));
+    if (starts && !this.underWay.has(requestId)) {
+      this.underWay.set(requestId, { target, waiters: [] });
+      if (this.underWay.size > LOADS_UNDER_WAY_KEPT) this.giveUpOldestLoad();
+    } else if (method === 'Network.loadingFinished' || method === 'Network.loadingFailed') {
+      const load = this.underWay.get(requestId);
+      this.underWay.delete(requestId);
+      this.finished.delete(requestId);
+      this.finished.set(requestId, {
+        target: load?.target ?? target,
+        ...(method === 'Network.loadingFailed' ? { failed: String(params.errorText ?? 'failed') } : {}),
+      });
+      if (this.finished.size > FINISHED_LOADS_KEPT) this.finished.delete(this.finished.keys().next().value as string);
+      for (const wake of load?.waiters ?? []) wake();
     }
     return true;
   }
 
+  /** a load that never ends (its frame went, its answer hangs) is no longer waited for */
+  private giveUpOldestLoad(): void {
+    const [oldest] = this.underWay;
+    if (!oldest) return;
+    this.underWay.delete(oldest[0]);
+    for (const wake of oldest[1].waiters) wake();
+  }
+
   private loaded(requestId: string): Promise<void> {
-    const track = this.requests.get(requestId);
-    if (!track || track.finished) return Promise.resolve();
+    const load = this.underWay.get(requestId);
+    if (!load) return Promise.resolve();
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, BODY_WAIT_LIMIT_MS);
-      track.waiters.push(() => {
+      load.waiters.push(() => {
         clearTimeout(timer);
         resolve();
       });
     });
-  }
-
-  private prune(): void {
-    if (this.requests.size <= REQUESTS_KEPT) return;
-    for (const [id, track] of this.requests) {
-      if (this.requests.size <= REQUESTS_KEPT * 0.8) break;
-      if (track.finished) this.requests.delete(id);
-    }
   }
 }

@@ -203,6 +203,7 @@ const sendSync = (channel, ...args) => {
   return answer.value;
 };
 const bridges = new Map();
+let hostNavigation = () => {};
 const bridgeAllowed = () => wire.bridgeOrigins.includes(self.origin);
 const defineBridge = (name, api) => {
   document.dispatchEvent(new CustomEvent(wire.bridgeDefine, { detail: JSON.stringify({ name, methods: Object.keys(api) }) }));
@@ -253,6 +254,7 @@ Object.defineProperty(globalThis, wire.internal, {
         try { listener(...args); } catch (error) { console.error('listener of ' + channel + ' failed', error); }
       }
     },
+    hostNavigates(starts) { hostNavigation(Boolean(starts)); },
     reply(id, ok, valueText) {
       const waiting = pendingReplies.get(id);
       if (!waiting) return;
@@ -309,11 +311,22 @@ if (globalThis.navigator && navigator.clipboard) {
 }
 
 if (self === top) {
-  // The user's close of the window reaches the host as a beforeunload question.
+  // The user's close of the window reaches the host as a beforeunload question. A navigation
+  // must not raise one (the page's own listeners may still ask): the page's own navigations
+  // announce themselves by a navigate event just before, the host's are told beforehand.
+  let navigating = false;
+  let hostNavigating = false;
+  globalThis.navigation?.addEventListener('navigate', (event) => {
+    if (event.destination?.sameDocument) return;
+    navigating = true;
+    setTimeout(() => { navigating = false; }, 0);
+  });
   addEventListener('beforeunload', (event) => {
+    if (navigating || hostNavigating) return;
     event.preventDefault();
     event.returnValue = '';
   });
+  hostNavigation = (starts) => { hostNavigating = starts; };
   addEventListener('focus', () => { try { post({ kind: 'focus', url: location.href }); } catch {} });
   addEventListener('blur', () => { try { post({ kind: 'blur', url: location.href }); } catch {} });
 }

@@ -68,7 +68,15 @@ export class PageTarget {
     return this.connection.send<T>(method, params, this.sessionId);
   }
 
-  /** prepares a target that waits for its debugger, then lets it run */
+  /**
+   * Frames and the page's own workers. A service worker (or shared worker) serves every page of
+   * its scope, not this window: the window's debugger does not follow it.
+   */
+  get isWindowPart(): boolean {
+    return this.isFrameTarget || this.info.type === 'worker';
+  }
+
+  /** prepares a target that waits for its debugger, then lets it run; a worker gets no page channels */
   async start(waitingForDebugger: boolean): Promise<void> {
     const names = this.owner.names;
     const steps: Promise<unknown>[] = [];
@@ -86,11 +94,14 @@ export class PageTarget {
       );
       const stub = this.owner.bridgeStub();
       if (stub) steps.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: stub, runImmediately: true }));
-    } else if (this.info.type === 'worker') {
+    } else {
       steps.push(this.send('Network.setUserAgentOverride', { userAgent: this.owner.userAgent() }));
     }
-    for (const domain of domains) steps.push(this.send(`${domain}.enable`));
-    await Promise.allSettled(steps);
+    if (this.isWindowPart) for (const domain of domains) steps.push(this.send(`${domain}.enable`));
+    // A service worker still paused for its debugger answers only once it runs: it is let run at
+    // once, the commands sent before being applied first. The window's own targets are set up first.
+    if (this.isWindowPart) await Promise.allSettled(steps);
+    else for (const step of steps) step.catch(() => undefined);
     if (waitingForDebugger) await this.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     this.connection.targetReady(this.targetId);
   }

@@ -50,7 +50,7 @@ export interface WindowState {
   closed: boolean;
 }
 
-export type RenderGoneReason = 'crashed' | 'oom' | 'killed';
+export type RenderGoneReason = 'crashed' | 'oom' | 'killed' | 'abnormal-exit';
 
 /** The user's close; calling preventDefault keeps the window open. */
 export interface CloseEvent {

@@ -13,6 +13,7 @@ declare global {
     cutText(text: string, maxUnits: number): string;
     /** true when the input holds text after the paste */
     pasteComment(input: HTMLElement, text: string, maxUnits?: number): boolean;
+    standsIn(text: string, id: string): boolean;
     onMain(handlers: Record<string, (...args: unknown[]) => void>): void;
     onProcessMessage(handlers: Record<string, (data: unknown) => void>): void;
     /** offers the guide page's bridge object `tessaly` (only the window's bridge origins get it) */
@@ -21,6 +22,8 @@ declare global {
     insertBanner(parent: Element, imageUrl: string, bannerCss: string): void;
     /** the main side's answer to `isAuthorization`; empty when the page cannot ask */
     askAuthorisation(): Record<string, unknown>;
+    /** the selector's elements shown after the action (and the wait) that were not shown before */
+    shownAfter(selector: string, action: () => void, waitMs: number): Promise<Element[]>;
     /** a fixed wait of the page, scaled like `sleep` */
     scaled(ms: number): number;
     sleep(ms: number): Promise<void>;

@@ -59,6 +59,16 @@
       const held = input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement ? input.value : (input.textContent ?? '');
       return held !== '';
     },
+    // an id as a whole in a text, however the page dresses it ("商品ID：123", "ID 123", "123 复制"):
+    // never the digits of a longer number, nor, for an id with letters, part of a longer word
+    standsIn(text: string, id: string): boolean {
+      if (id === '') return false;
+      const joins = /^\d+$/.test(id) ? /\d/ : /[0-9A-Za-z]/;
+      for (let at = text.indexOf(id); at >= 0; at = text.indexOf(id, at + 1)) {
+        if (!joins.test(text.charAt(at - 1)) && !joins.test(text.charAt(at + id.length))) return true;
+      }
+      return false;
+    },
     // main-to-page messages, one handler per channel
     onMain(handlers: Record<string, (...args: unknown[]) => void>): void {
       for (const [channel, handler] of Object.entries(handlers)) globalThis.tessalyHost.on(channel, handler);
@@ -110,6 +120,15 @@
         globalThis.tessalyPage.logger('isAuthorization', error);
         return {};
       }
+    },
+    // the elements of a selector that show after the action and did not show before it: what
+    // the action opened, never a dialog that was open already (a hidden one shown again counts)
+    async shownAfter(selector: string, action: () => void, waitMs: number): Promise<Element[]> {
+      const shown = (): Element[] => Array.from(document.querySelectorAll(selector)).filter((el) => el.getClientRects().length > 0);
+      const before = new Set(shown());
+      action();
+      await globalThis.tessalyPage.sleep(waitMs);
+      return shown().filter((el) => !before.has(el));
     },
     scaled,
     sleep(ms: number): Promise<void> {

@@ -1,7 +1,8 @@
-import type { Bounds, Cookie, MessageBoxOptions, PlatformWindow, RenderGoneReason, WindowOptions } from '../host/types.js';
+import type { Bounds, Cookie, MessageBoxOptions, PlatformWindow, WindowOptions } from '../host/types.js';
 import type { CrawlerMsg, Relay } from './crawlerMsg.js';
 import { getLogger } from './Logger.js';
 import { cookieFileNameUsable, joinFileName, readCookie, writeCookie } from './platformCache.js';
+import { ReloadBudget } from './reloadBudget.js';
 import { host } from './runtime.js';
 import { watchTraffic, type TrafficContext, type TrafficRules } from './traffic.js';
 
@@ -19,7 +20,7 @@ export interface WindowConstants {
   parking: Bounds;
   /** the question asked before a user's close; absent: the window closes without one */
   closeQuestion?: MessageBoxOptions;
-  /** a crashed, out-of-memory or unresponsive page is reloaded (default true) */
+  /** a dead (crashed, killed, out-of-memory) or unresponsive page is reloaded (default true) */
   reloadOnCrash?: boolean;
   /** the cookie word of the shop's console cookie files ("jd", "meituan", "taobao", "vip") */
   cookieWord?: string;
@@ -67,8 +68,24 @@ function savedShopCookies(word: string, shopId: unknown): Cookie[] {
 /** the room check of a shop id that no cookie file can be named after */
 export const unusableShopIdFailure: CrawlerMsg = { type: 'verifyroom', status: 'fail', content: '店铺ID过长或含有不能用于文件名的字符, 无法保存登录信息' };
 
-/** reasons of a gone renderer after which the page is loaded again */
-const reloadedReasons: ReadonlySet<RenderGoneReason> = new Set(['crashed', 'oom']);
+/** reloads of one window's dead page in a span of time; past them the room is given up */
+const PAGE_RELOADS = { limit: 3, periodMs: 60_000 };
+/** a browser that dies takes its windows a moment after their pages: only then is a page known dead in an open window */
+const LOSS_SETTLE_MS = 200;
+
+/** a room whose page is dead while its window stays open: the client has to connect it again */
+const pageStopped: CrawlerMsg = { type: 'verifyroom', status: 'fail', content: '直播间页面已停止运行, 请重新连接直播间' };
+
+/** what the toolkit knows of one window, from its creation to its closed event */
+interface WindowLife {
+  /** counts the windows an adapter opened: a window is the latest while no later one was begun */
+  order: number;
+  reloads: ReloadBudget;
+  /** the renderer is gone and no new document has come since */
+  pageDead: boolean;
+  /** the adapter (or the service, or the user's confirmed close) closed it; no question is asked */
+  closedByCode: boolean;
+}
 
 /**
  * The window handling every platform adapter repeats: reuse or creation with its constants,
@@ -80,12 +97,13 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
   showPlantBrowser = false;
   /** true from the adapter closing its own window until that window has closed */
   closefromcode = false;
-  /** the windows this adapter closed itself, which the close question skips: one flag could not
-   * tell a window still closing from the next one */
-  private readonly closedByCode = new WeakSet<PlatformWindow>();
   sendMessageFn: Relay | null = null;
 
   private creating: Promise<void> | null = null;
+  /** per window, so that a window still closing is never taken for the next one */
+  private readonly lives = new WeakMap<PlatformWindow, WindowLife>();
+  private windowsBegun = 0;
+  private windowsClosingByCode = 0;
 
   protected abstract readonly constants: WindowConstants;
 
@@ -108,15 +126,24 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
   /** the user confirmed the close question; the window closes right after */
   protected onUserCloseConfirmed(): void {}
 
-  /** the window is gone, closed by the user or from code */
-  protected onWindowClosed(): void {}
+  /**
+   * The window is gone, closed by the user, from code or with the browser. `latest` is false
+   * when the adapter has begun a later window meanwhile (a slow close): adapter state that
+   * belongs to the current window is then not this window's to touch.
+   */
+  protected onWindowClosed(_win: PlatformWindow, _latest: boolean): void {}
 
   /**
-   * The page died and is not loaded again (the browser going away kills it too): the room is no
-   * longer watched. Reported, once per window, as a confirmed close is.
+   * The window closed, neither from code nor after the close question (the browser went away):
+   * told as a confirmed close is. Every such close is told.
    */
-  protected onWindowLost(_reason: RenderGoneReason): void {
+  protected onWindowLost(): void {
     this.onUserCloseConfirmed();
+  }
+
+  /** the page is dead in a window that stays open, and is not loaded again: told each time */
+  protected onPageStopped(): void {
+    this.sendMqttMessage({ ...pageStopped });
   }
 
   /** DevTools could not be attached: the window runs without traffic rules */
@@ -131,7 +158,11 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
    * taken and the window created (false). A re-init keeps reporting through the first relay.
    */
   async ensureWindow(relay: Relay): Promise<boolean> {
-    if (this.browser) return true;
+    if (this.browser) {
+      // a new room in the same window starts with all its reloads
+      this.lives.get(this.browser)?.reloads.reset();
+      return true;
+    }
     this.sendMessageFn = relay;
     await this.createWindow();
     return false;
@@ -177,11 +208,24 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
     else this.disabledBrowser();
   }
 
+  /** the service closes the room: without a question or a record; adapters reset what the room set */
   closeBrowser(): void {
+    this.closeWindow();
+  }
+
+  /**
+   * Closes the window from code, without a question, and forgets it. The road of every close
+   * but the service's own (`closeBrowser`): a user's confirmed close keeps what the client sent.
+   */
+  protected closeWindow(): void {
     const win = this.browser;
     if (!win) return;
+    const life = this.lives.get(win);
+    if (life && !life.closedByCode) {
+      life.closedByCode = true;
+      this.windowsClosingByCode++;
+    }
     this.closefromcode = true;
-    this.closedByCode.add(win);
     this.browser = null;
     win.close();
   }
@@ -254,7 +298,16 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
 
   private async openWindow(): Promise<void> {
     const { options, userAgent, devToolsProtocol } = this.constants;
-    const win = await host().createWindow({ ...options, pageScript: this.pageScript() });
+    const order = ++this.windowsBegun;
+    let win: PlatformWindow;
+    try {
+      win = await host().createWindow({ ...options, pageScript: this.pageScript() });
+    } catch (error) {
+      // no later window after all: the one before stays the latest
+      if (this.windowsBegun === order) this.windowsBegun--;
+      throw error;
+    }
+    this.lives.set(win, { order, reloads: new ReloadBudget(PAGE_RELOADS.limit, PAGE_RELOADS.periodMs), pageDead: false, closedByCode: false });
     this.browser = win;
     if (userAgent !== undefined) win.setUserAgent(userAgent);
     let attached = false;
@@ -275,50 +328,67 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
       win.devTools.sendCommand('Network.enable').catch((error: unknown) => logger.error('Network.enable', error));
     }
     this.watchClose(win);
-    this.watchCrashes(win, this.constants.reloadOnCrash ?? true, this.lossReporter());
+    this.watchPage(win, this.constants.reloadOnCrash ?? true);
     await this.wireWindow(win);
   }
 
-  private lossReporter(): (reason: RenderGoneReason) => void {
-    let reported = false;
-    return (reason) => {
-      if (reported) return;
-      reported = true;
-      this.onWindowLost(reason);
-    };
+  private life(win: PlatformWindow): WindowLife {
+    return this.lives.get(win) as WindowLife;
   }
 
-  private watchCrashes(win: PlatformWindow, reloads: boolean, lost: (reason: RenderGoneReason) => void): void {
-    const reload = (): void => {
-      if (this.browser !== win) return;
-      win.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
+  /**
+   * A dead or hung page of a window that stays open is loaded again where the platform reloads,
+   * a few times a minute; otherwise, and past that, the client is told the page stopped.
+   */
+  private watchPage(win: PlatformWindow, reloads: boolean): void {
+    const life = this.life(win);
+    const current = (): boolean => this.browser === win && !life.closedByCode && !win.isDestroyed();
+    const reloadOrGiveUp = (): void => {
+      if (reloads && life.reloads.allow()) {
+        win.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
+        return;
+      }
+      this.onPageStopped();
     };
+    win.on('did-navigate', ({ isMainFrame }) => {
+      if (isMainFrame) life.pageDead = false;
+    });
+    win.on('did-finish-load', () => {
+      life.pageDead = false;
+    });
     win.on('render-process-gone', ({ reason }) => {
-      if (this.browser !== win) return;
-      if (!reloads) return lost(reason);
-      logger.info('render-process-gone reason', reason);
-      if (reloadedReasons.has(reason)) reload();
-      else lost(reason);
+      if (!current()) return;
+      life.pageDead = true;
+      if (reloads) logger.info('render-process-gone reason', reason);
+      setTimeout(() => {
+        // a window that closed meanwhile went with its browser: its closed event tells it
+        if (current() && life.pageDead) reloadOrGiveUp();
+      }, LOSS_SETTLE_MS);
     });
     if (!reloads) return;
     win.on('unresponsive', () => {
       logger.info('unresponsive');
-      reload();
+      if (current()) reloadOrGiveUp();
     });
   }
 
   private watchClose(win: PlatformWindow): void {
+    const life = this.life(win);
     win.on('close', (event) => {
-      if (this.browser !== win || this.closedByCode.has(win)) return;
+      if (this.browser !== win || life.closedByCode) return;
       const question = this.constants.closeQuestion;
       if (!question) return;
       event.preventDefault();
       void this.askBeforeClose(win, question);
     });
     win.on('closed', () => {
-      this.closefromcode = false;
+      // a window with a close question closes otherwise only from code; one without tells its loss by its dead page
+      const lost = !life.closedByCode && (life.pageDead || this.constants.closeQuestion !== undefined);
+      if (lost && this.browser === win) this.onWindowLost();
+      if (life.closedByCode) this.windowsClosingByCode--;
+      this.closefromcode = this.windowsClosingByCode > 0;
       if (this.browser === win) this.browser = null;
-      this.onWindowClosed();
+      this.onWindowClosed(win, life.order === this.windowsBegun);
     });
   }
 
@@ -328,7 +398,7 @@ export abstract class WindowAdapter<C extends WindowContext = WindowContext> {
       logger.info('关闭窗口确认', response);
       if (response !== 0 || this.browser !== win) return;
       this.onUserCloseConfirmed();
-      this.closeBrowser();
+      this.closeWindow();
     } catch (error) {
       logger.error('关闭窗口确认失败', error);
     }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { WindowDevTools } from '../../src/host/devToolsSession.js';
+import type { PageTarget } from '../../src/host/pageTarget.js';
 import type { PlatformWindow } from '../../src/host/types.js';
 import { createHostLab, LAB, OTHER, type HostLabControl } from '../simulator/labs/hostLab.js';
 import { startTestHost, type TestHost } from '../support/testHost.js';
@@ -115,5 +117,67 @@ describe('DevTools on a window', () => {
     window.devTools.on('detach', (reason) => reasons.push(reason));
     window.close();
     await waitFor(() => reasons.length === 1, 5000, 'detach');
+  });
+});
+
+describe('the debugger\'s record of loads', () => {
+  /** stands in for a page target: answers every command with the name of the target asked */
+  const fakeTarget = (name: string): PageTarget => {
+    const target = {
+      targetId: name,
+      *all() {
+        yield target;
+      },
+      send: async (method: string) => ({ method, from: name }),
+    };
+    return target as unknown as PageTarget;
+  };
+  const main = fakeTarget('main');
+  const frame = fakeTarget('frame');
+  const started = (target: PageTarget, requestId: string) => ['Network.requestWillBeSent', target, { requestId, request: { url: `https://${LAB}/${requestId}` } }] as const;
+  const ended = (target: PageTarget, requestId: string, errorText?: string) =>
+    [errorText ? 'Network.loadingFailed' : 'Network.loadingFinished', target, { requestId, ...(errorText ? { errorText } : {}) }] as const;
+
+  const attached = async (): Promise<WindowDevTools> => {
+    const devTools = new WindowDevTools(() => main, () => false);
+    await devTools.attach();
+    return devTools;
+  };
+  const feed = (devTools: WindowDevTools, ...events: (readonly [string, PageTarget, Record<string, unknown>])[]): void => {
+    for (const [method, target, params] of events) devTools.forward(target, method, params);
+  };
+  const body = (devTools: WindowDevTools, requestId: string): Promise<unknown> => devTools.sendCommand('Network.getResponseBody', { requestId });
+
+  it('asks the target that loaded, after the load ended, and says when it failed', async () => {
+    const devTools = await attached();
+    feed(devTools, started(frame, 'late'), started(main, 'broken'), ended(main, 'broken', 'net::ERR_FAILED'));
+    let answer: unknown;
+    const asked = body(devTools, 'late').then((a) => (answer = a));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(answer, undefined, 'waits for the load');
+    feed(devTools, ended(frame, 'late'));
+    await asked;
+    assert.deepEqual(answer, { method: 'Network.getResponseBody', from: 'frame' });
+    await assert.rejects(body(devTools, 'broken'), /No data found .*net::ERR_FAILED/);
+  });
+
+  it('keeps a window of the newest loads on a page that loads without end', async () => {
+    const devTools = await attached();
+    // a load in a frame that went away never ends; a later ask for it is not held up
+    feed(devTools, started(frame, 'lost'), started(frame, 'kept'), ended(frame, 'kept', 'net::ERR_ABORTED'));
+    for (let i = 0; i < 5000; i++) feed(devTools, started(main, `old${i}`));
+    feed(devTools, started(frame, 'recent'), ended(frame, 'recent', 'net::ERR_ABORTED'));
+    const cases = [
+      { requestId: 'lost', expect: { method: 'Network.getResponseBody', from: 'main' } },
+      { requestId: 'kept', expect: /ERR_ABORTED/ },
+      { requestId: 'recent', expect: /ERR_ABORTED/ },
+    ];
+    for (const c of cases) {
+      if (c.expect instanceof RegExp) await assert.rejects(body(devTools, c.requestId), c.expect, c.requestId);
+      else assert.deepEqual(await body(devTools, c.requestId), c.expect, c.requestId);
+    }
+    for (let i = 0; i < 5000; i++) feed(devTools, started(main, `next${i}`), ended(main, `next${i}`));
+    // by now the failed load is long past: its body is asked of the page, as any other
+    assert.deepEqual(await body(devTools, 'recent'), { method: 'Network.getResponseBody', from: 'main' });
   });
 });

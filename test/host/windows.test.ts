@@ -110,6 +110,52 @@ describe('windows', () => {
     assert.ok(!lab.host.allWindows().includes(accepted));
   });
 
+  it('raises no close question of its own when it navigates, and still asks at a close', async () => {
+    const window = await open();
+    await window.loadURL(lab.simulator.url(LAB, '/plain'));
+    await window.devTools.attach();
+    await window.devTools.sendCommand('Page.enable');
+    const questions: string[] = [];
+    window.devTools.on('message', (method, params) => {
+      if (method === 'Page.javascriptDialogOpening') questions.push(String((params as { type?: unknown }).type));
+    });
+    let next = 0;
+    const address = (): string => `${lab.simulator.url(LAB, '/plain')}?step=${++next}`;
+    const inPage = (source: string) => async (w: PlatformWindow): Promise<void> => {
+      const loaded = new Promise<void>((resolve) => w.once('did-finish-load', () => resolve()));
+      await w.executeInPage(`setTimeout(() => { ${source} }, 0); true`);
+      await loaded;
+    };
+    const cases: { name: string; step: (w: PlatformWindow) => Promise<unknown>; questions: string[] }[] = [
+      { name: 'the host loads a page', step: (w) => w.loadURL(address()), questions: [] },
+      { name: 'the host reloads', step: (w) => w.reload(), questions: [] },
+      { name: 'the host goes to a fragment, then to a page', step: async (w) => { await w.loadURL(`${w.getURL()}#part`); await w.loadURL(address()); }, questions: [] },
+      { name: 'the page sets its address', step: inPage(`location.href = ${JSON.stringify(address())};`), questions: [] },
+      { name: 'a link is clicked', step: inPage(`const a = document.createElement('a'); a.href = ${JSON.stringify(address())}; document.body.append(a); a.click();`), questions: [] },
+      { name: 'a form is sent', step: inPage(`const f = document.createElement('form'); f.action = ${JSON.stringify(lab.simulator.url(LAB, '/plain'))}; document.body.append(f); f.submit();`), questions: [] },
+      // the page's own question is the page's: shown, and answered so that the navigation goes on
+      { name: 'the page asks itself', step: inPage(`addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; }); location.href = ${JSON.stringify(address())};`), questions: ['beforeunload'] },
+    ];
+    for (const c of cases) {
+      questions.length = 0;
+      await c.step(window);
+      assert.deepEqual(questions, c.questions, c.name);
+      assert.equal(window.isDestroyed(), false, c.name);
+    }
+    // a close that runs the page's unload handlers, as the user's close does
+    questions.length = 0;
+    let asked = 0;
+    window.on('close', (event) => {
+      asked++;
+      event.preventDefault();
+    });
+    await window.devTools.sendCommand('Page.close');
+    await waitFor(() => asked === 1, 5000, 'the close event');
+    assert.deepEqual(questions, ['beforeunload']);
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(await window.executeInPage('document.readyState', false), 'complete');
+  });
+
   it('reports loading, navigation and in-page navigation', async () => {
     const window = await open();
     const events: string[] = [];
@@ -170,7 +216,7 @@ describe('windows', () => {
   it('names the reasons Chromium gives for a renderer that is gone', () => {
     const cases: [string, RenderGoneReason][] = [
       ['crashed', 'crashed'],
-      ['abnormal termination', 'crashed'],
+      ['abnormal termination', 'abnormal-exit'],
       ['killed', 'killed'],
       ['oom', 'oom'],
       ['out of memory', 'oom'],

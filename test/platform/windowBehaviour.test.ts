@@ -1,14 +1,82 @@
 // The window behaviour every adapter shares, run once per row of the window table: parking after
 // the room check, showing and parking on the client's word, the user's close asked both ways,
-// the service's own close, and a page crashed for real.
+// the service's own close, pages crashed and killed for real, the browser killed, what a user's
+// close keeps, and a page's own service worker.
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
-import type { Bounds, PlatformWindow } from '../../src/host/types.js';
+import { execFileSync } from 'node:child_process';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { ChromiumHost } from '../../src/host/chromiumHost.js';
+import type { Bounds, PlatformWindow, RenderGoneReason } from '../../src/host/types.js';
+import type { CrawlerMsg } from '../../src/platform/crawlerMsg.js';
+import { readCookie, writeCookie } from '../../src/platform/platformCache.js';
+import { servedByWorker, startServiceWorkerSite, type ServiceWorkerSite } from '../simulator/labs/serviceWorkerSite.js';
 import { waitFor } from '../simulator/waitFor.js';
 import { nextMessage, quietPeriod, usePlatformRig } from './platformRig.js';
 import { windowCases } from './windowCases.js';
 
+/** a room whose page died in a window that stays open, past its reloads */
+const pageStopped: CrawlerMsg = { type: 'verifyroom', status: 'fail', content: '直播间页面已停止运行, 请重新连接直播间' };
+
+let site: ServiceWorkerSite;
+before(async () => {
+  site = await startServiceWorkerSite();
+});
+after(() => site.close());
+
+/** loads a Chromium debug address that ends the page's renderer, and waits until the window tells it */
+async function endRenderer(win: PlatformWindow, address: 'chrome://kill' | 'chrome://crash'): Promise<RenderGoneReason> {
+  let reason: RenderGoneReason | undefined;
+  win.once('render-process-gone', (details) => {
+    reason = details.reason;
+  });
+  void win.loadURL(address).catch(() => undefined);
+  await waitFor(() => reason !== undefined, 10_000, `the renderer to end on ${address}`);
+  return reason as RenderGoneReason;
+}
+
+/** kills every renderer of the browser by its process id, as a user's task manager would */
+async function killRenderers(host: ChromiumHost, win: PlatformWindow): Promise<void> {
+  const browserPid = host.chromiumPid();
+  assert.ok(browserPid, 'a browser runs');
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args=']).toString().split('\n').map((line) => line.trim().split(/\s+/));
+  const below = new Set([browserPid]);
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const [pid, ppid] of rows) if (!below.has(Number(pid)) && below.has(Number(ppid))) grown = Boolean(below.add(Number(pid)));
+  }
+  let reason: RenderGoneReason | undefined;
+  win.once('render-process-gone', (details) => {
+    reason = details.reason;
+  });
+  for (const [pid, , ...args] of rows) if (below.has(Number(pid)) && args.includes('--type=renderer')) process.kill(Number(pid), 'SIGKILL');
+  await waitFor(() => reason !== undefined, 10_000, 'the renderer to be gone');
+}
+
+/**
+ * Resolves once the window has finished a load after its next renderer death, with a page that
+ * answers; only loads after the death count: the room's own page may finish loading after its
+ * room check.
+ */
+function loadedAgain(win: PlatformWindow): () => Promise<void> {
+  let dead = false;
+  let loads = 0;
+  const died = (): void => {
+    dead = true;
+  };
+  const count = (): void => {
+    if (dead) loads++;
+  };
+  win.once('render-process-gone', died);
+  win.on('did-finish-load', count);
+  return async () => {
+    await waitFor(() => loads > 0, 10_000, 'the page to load again');
+    win.off('did-finish-load', count);
+    assert.equal(await win.executeInPage('1 + 1'), 2);
+  };
+}
+
 type Shape = { bounds: Bounds; opacity: number };
+const text = (records: Record<string, unknown>[]): string[] => records.map((m) => JSON.stringify(m));
 
 const shapeOf = (win: PlatformWindow): Shape => {
   const { bounds, opacity } = win.state();
@@ -102,34 +170,116 @@ for (const c of windowCases) {
       assert.deepEqual(verifyRecords(t.client.records().slice(from)), c.closedRecord ? [c.closedRecord] : []);
     });
 
-    it(c.reloadOnCrash ? 'reloads a page whose renderer crashed' : 'leaves a crashed page as it is and reports the room lost once', async () => {
+    it(c.reloadOnCrash ? 'reloads a page whose renderer crashed' : 'leaves a crashed page as it is and tells the page stopped once', async () => {
       await t.rig.openRoom(t.client);
       const win = t.rig.window();
       const from = t.client.records().length;
-      // only loads after the crash count: the room's own page may finish loading after its room check
-      let loads = 0;
-      let crashed = false;
-      win.on('did-finish-load', () => {
-        if (crashed) loads++;
-      });
-      const gone = new Promise<void>((resolve) => win.once('render-process-gone', () => {
-        crashed = true;
-        resolve();
-      }));
-      void win.loadURL('chrome://crash').catch(() => undefined);
-      await gone;
+      const back = loadedAgain(win);
+      await endRenderer(win, 'chrome://crash');
       if (c.reloadOnCrash) {
-        await waitFor(() => loads > 0, 10_000, 'the page to load again');
+        await back();
         await t.rig.waitForLog('render-process-gone reason,crashed');
-        assert.equal(await win.executeInPage('1 + 1'), 2);
         assert.deepEqual(verifyRecords(t.client.records().slice(from)).filter((m) => m.status === 'fail'), [], 'nothing lost');
       } else {
         await quietPeriod(1500);
-        assert.equal(loads, 0);
         assert.equal(t.rig.logCount('render-process-gone reason'), 0);
-        const reported = verifyRecords(t.client.records().slice(from)).map((m) => JSON.stringify(m));
-        assert.deepEqual(reported, c.closeQuestion ? [JSON.stringify(c.closeQuestion.confirmed)] : []);
+        assert.deepEqual(text(verifyRecords(t.client.records().slice(from))), text([pageStopped]));
+        assert.equal(t.rig.adapter.browser, win, 'the window stays the room\'s');
       }
+    });
+
+    it(c.reloadOnCrash ? 'reloads a page whose renderer was killed, and never tells the window closed' : 'tells a killed page stopped, never the window closed', async () => {
+      await t.rig.openRoom(t.client);
+      const win = t.rig.window();
+      const from = t.client.records().length;
+      const back = loadedAgain(win);
+      assert.equal(await endRenderer(win, 'chrome://kill'), 'killed');
+      if (c.reloadOnCrash) await back();
+      else await nextMessage(t.client, from, (m) => m.type === 'verifyroom' && m.status === 'fail');
+      await quietPeriod(500);
+      assert.deepEqual(text(verifyRecords(t.client.records().slice(from)).filter((m) => m.status === 'fail')), c.reloadOnCrash ? [] : text([pageStopped]));
+      assert.equal(win.isDestroyed(), false);
+      assert.equal(t.rig.adapter.browser, win);
+    });
+
+    if (c.reloadOnCrash) {
+      it('reloads a dying page three times a minute, then tells it stopped once', async () => {
+        await t.rig.openRoom(t.client);
+        const win = t.rig.window();
+        const from = t.client.records().length;
+        // killed from outside: a page loaded again after a death is not navigated anew
+        for (let death = 1; death <= 3; death++) {
+          const back = loadedAgain(win);
+          await killRenderers(t.rig.host as ChromiumHost, win);
+          await back();
+        }
+        await killRenderers(t.rig.host as ChromiumHost, win);
+        await nextMessage(t.client, from, (m) => m.type === 'verifyroom' && m.status === 'fail');
+        await quietPeriod(500);
+        assert.deepEqual(text(verifyRecords(t.client.records().slice(from)).filter((m) => m.status === 'fail')), text([pageStopped]));
+        assert.equal(win.isDestroyed(), false);
+      });
+    }
+
+    const closedWithBrowser = c.closeQuestion?.confirmed ?? c.closedRecord;
+    it(`tells ${closedWithBrowser ? 'the window closed' : 'nothing'} each time the browser dies, also after a lost page`, async () => {
+      const killBrowser = async (): Promise<void> => {
+        const win = t.rig.window();
+        const pid = (t.rig.host as ChromiumHost).chromiumPid();
+        assert.ok(pid, 'a browser runs');
+        process.kill(pid, 'SIGKILL');
+        await waitFor(() => win.isDestroyed() && t.rig.adapter.browser !== win, 10_000, 'the window to go with its browser');
+      };
+      await t.rig.openRoom(t.client);
+      let from = t.client.records().length;
+      const back = loadedAgain(t.rig.window());
+      await endRenderer(t.rig.window(), 'chrome://kill');
+      if (c.reloadOnCrash) await back();
+      else await nextMessage(t.client, from, (m) => m.type === 'verifyroom' && m.status === 'fail');
+      await killBrowser();
+      await quietPeriod(500);
+      const lost = closedWithBrowser ? [closedWithBrowser] : [];
+      assert.deepEqual(text(verifyRecords(t.client.records().slice(from)).filter((m) => m.status === 'fail')), text([...(c.reloadOnCrash ? [] : [pageStopped]), ...lost]));
+      // the next room has a window of a new browser, whose loss is told again
+      await t.rig.openRoom(t.client);
+      from = t.client.records().length;
+      await killBrowser();
+      await quietPeriod(500);
+      assert.deepEqual(text(verifyRecords(t.client.records().slice(from)).filter((m) => m.status === 'fail')), text(lost));
+    });
+
+    const kept = c.kept;
+    if (kept) {
+      it('keeps what the client sent through a user\'s close, and the shop\'s cookie file until a logout', async () => {
+        await t.rig.openRoom(t.client);
+        const before = kept(t.rig.adapter);
+        const file = c.shopFile?.name(before);
+        const win = t.rig.window();
+        if (c.closeQuestion) t.rig.desktop.setMessageBoxAnswer(0);
+        win.requestUserClose();
+        await waitFor(() => win.isDestroyed() && !t.rig.adapter.browser, 5000, 'the window to close');
+        await quietPeriod(300);
+        assert.deepEqual(kept(t.rig.adapter), c.keptAfterUserClose ?? before);
+        if (!file || !c.shopFile) return;
+        const login = JSON.stringify([{ name: 'session', value: 'the shop\'s own login', path: '/' }]);
+        writeCookie(file, login);
+        t.client.send('logout', { platform: t.rig.word, ...c.logoutData });
+        await quietPeriod(500);
+        assert.equal(readCookie(file), c.shopFile.emptiedByLogout ? '' : login, `the shop's file ${file}`);
+      });
+    }
+
+    it('lets a page register its own service worker, which serves it and sees none of the service\'s requests', async () => {
+      await t.rig.openRoom(t.client);
+      const win = t.rig.window();
+      const notesBefore = site.pageNotes.length;
+      const seenBefore = site.workerNotes.length;
+      await win.loadURL(site.pageUrl);
+      await waitFor(() => site.pageNotes.length > notesBefore, 5000, 'the page to have its worker ready');
+      assert.deepEqual(site.pageNotes.slice(notesBefore), [{ kind: 'ready', data: { served: servedByWorker } }]);
+      await quietPeriod(300);
+      const seen = site.workerNotes.slice(seenBefore).filter((n) => n.kind === 'fetch').map((n) => n.data as { path: string });
+      assert.deepEqual(seen.filter((r) => r.path.startsWith('/__tessaly')), []);
     });
   });
 }

@@ -1,6 +1,7 @@
 // Each adapter's window, as the shared window tests see it: one row per adapter. The `adapter`
 // field checks at compile time that the module's default export meets the adapter contract.
 import type { Bounds, MessageBoxOptions } from '../../src/host/types.js';
+import { joinFileName } from '../../src/platform/platformCache.js';
 import DouYin from '../../src/platform/douyin/index.js';
 import Taobao from '../../src/platform/taobao/index.js';
 import { taobaoRigOptions } from './taobao/taobaoRig.js';
@@ -45,7 +46,23 @@ export interface WindowCase {
   closedRecord?: CrawlerMsg;
   /** a crashed page is loaded again */
   reloadOnCrash: boolean;
+  /** what the adapter keeps of the client's room data (absent: nothing to keep) */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  kept?(adapter: any): Record<string, unknown>;
+  /** what a user's close leaves of it when the platform empties it then (absent: all kept) */
+  keptAfterUserClose?: Record<string, unknown>;
+  /** the shop's console cookie file, named from what was kept; whether `logout` empties it without a window */
+  shopFile?: { name(kept: Record<string, unknown>): string | undefined; emptiedByLogout: boolean };
+  /** beside `platform`, what the client's `logout` carries for this adapter */
+  logoutData?: Record<string, unknown>;
 }
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const roomOnly = (adapter: any): Record<string, unknown> => ({ roomId: adapter.roomId, showPlantBrowser: adapter.showPlantBrowser });
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const configOf = (adapter: any): Record<string, unknown> => ({ ...adapter.config });
+const shopFileOf = (word: string) => (kept: Record<string, unknown>): string | undefined =>
+  kept.shopId === undefined || kept.shopId === '' ? undefined : joinFileName(word, kept.shopId);
 
 const userClosed = (content: string): CrawlerMsg => ({ type: 'verifyroom', status: 'fail', content });
 
@@ -61,6 +78,7 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: false,
+    kept: roomOnly,
   },
   {
     name: 'Xiaohongshu',
@@ -85,6 +103,8 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: false,
+    kept: configOf,
+    shopFile: { name: shopFileOf('vip'), emptiedByLogout: true },
   },
   {
     name: 'Kuaishou',
@@ -97,6 +117,7 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: true,
+    kept: roomOnly,
   },
   {
     name: 'WeChat Channels',
@@ -104,6 +125,7 @@ export const windowCases: WindowCase[] = [
     rig: shipinhaoRigOptions,
     size: { width: 1920, height: 1080 },
     reloadOnCrash: true,
+    kept: configOf,
   },
   {
     name: 'Meituan',
@@ -116,6 +138,8 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法互动'),
     },
     reloadOnCrash: true,
+    kept: configOf,
+    shopFile: { name: shopFileOf('meituan'), emptiedByLogout: false },
   },
   {
     name: 'Pinduoduo',
@@ -128,6 +152,7 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: true,
+    kept: roomOnly,
   },
   {
     name: 'JD',
@@ -140,6 +165,10 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法互动'),
     },
     reloadOnCrash: true,
+    kept: configOf,
+    // JD's own rule: a user's close empties the stored configuration
+    keptAfterUserClose: {},
+    shopFile: { name: shopFileOf('jd'), emptiedByLogout: false },
   },
   {
     name: 'Taobao',
@@ -152,6 +181,8 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: true,
+    kept: (a) => ({ roomId: a.roomId, createQuickLive: a.createQuickLive, authorization: a.authorization, shopId: a.shopId, shopType: a.shopType, showPlantBrowser: a.showPlantBrowser }),
+    shopFile: { name: shopFileOf('taobao'), emptiedByLogout: false },
   },
   {
     name: 'Taobao explanation',
@@ -161,5 +192,8 @@ export const windowCases: WindowCase[] = [
     parked: { bounds: { x: 0, y: 0, width: 10, height: 10 }, opacity: 0 },
     closedRecord: userClosed('tessaly窗口已关闭, 无法抓取讲解信息'),
     reloadOnCrash: false,
+    kept: configOf,
+    shopFile: { name: shopFileOf('taobao'), emptiedByLogout: false },
+    logoutData: { isCopyLiveRoom: true },
   },
 ];

@@ -28,6 +28,9 @@
 
   type Interaction = { type: string; username: string; content: string };
 
+  /** the room check's failure when the room is linked and its chat cannot be read */
+  const notWatched = { type: 'verifyroom', status: 'fail', content: '直播间监听失败' };
+
   const timers: ReturnType<typeof setInterval>[] = [];
   let roomStateTimer: ReturnType<typeof setInterval> | undefined;
   let gbStart = false;
@@ -76,6 +79,10 @@
     }
     if (!list) {
       logger('----> error, this is not target page, its', location.pathname);
+      // the room check said the room was linked: the client must hear that nothing is read, and
+      // the next push socket may try again
+      gbStart = false;
+      sendMessage({ ...notWatched });
       return;
     }
     logger('----> success');
@@ -92,14 +99,28 @@
     } catch (error) {
       logger('点赞', error);
     }
-    const figure = onlineFigure();
-    if (!figure) return;
-    printOnline(figure.innerHTML);
-    new MutationObserver(() => printOnline(onlineFigure()?.innerHTML)).observe(figure, {
-      characterData: true,
-      subtree: true,
-    });
     timers.push(setInterval(stopPlayer, scaled(10_000)));
+    readFigure();
+  }
+
+  /** the online figure, now or once it shows: a page may render it after the chat list */
+  function readFigure(): void {
+    const watchFigure = (figure: Element): void => {
+      printOnline(figure.innerHTML);
+      new MutationObserver(() => printOnline(onlineFigure()?.innerHTML)).observe(figure, {
+        characterData: true,
+        subtree: true,
+      });
+    };
+    const figure = onlineFigure();
+    if (figure) return watchFigure(figure);
+    const awaitFigure = new MutationObserver(() => {
+      const shown = onlineFigure();
+      if (!shown) return;
+      awaitFigure.disconnect();
+      watchFigure(shown);
+    });
+    awaitFigure.observe(document.documentElement, { childList: true, subtree: true });
   }
 
   function onlineFigure(): Element | null {

@@ -28,7 +28,12 @@ export interface ExplainPage {
   records: ExplainInfo[];
   total: unknown;
   hasNextPage: boolean;
+  /** the page number the answer names, when it names one */
+  pageNumber?: string;
 }
+
+/** where a paging answer may name its page */
+const PAGE_NUMBER_KEYS = ['page', 'pageNum', 'pageNo', 'pageIndex', 'current', 'currentPage'];
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -54,8 +59,18 @@ function explainInfo(entry: Record<string, unknown>): ExplainInfo {
 export function decodeExplainAnswer(body: unknown): ExplainPage {
   const data = isRecord(body) ? body.data : undefined;
   if (!isRecord(data) || !Array.isArray(data.list) || !isRecord(data.pagination)) throw new Error('the answer has no data.list and data.pagination');
+  const { pagination } = data;
   const entries = data.list.filter(isRecord);
-  return { records: entries.map(explainInfo), total: data.pagination.total, hasNextPage: data.pagination.hasNextPage === true };
+  const page: ExplainPage = { records: entries.map(explainInfo), total: pagination.total, hasNextPage: pagination.hasNextPage === true };
+  const numberKey = PAGE_NUMBER_KEYS.find((key) => Object.hasOwn(pagination, key) && pageNumberOf(pagination[key]) !== undefined);
+  if (numberKey !== undefined) page.pageNumber = pageNumberOf(pagination[numberKey]);
+  return page;
+}
+
+function pageNumberOf(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return String(Number(value.trim()));
+  return undefined;
 }
 
 /** a total the gateway may give as a number or as its text */
@@ -67,31 +82,34 @@ function totalOf(total: unknown): number {
 
 /**
  * The records of the room being read. The list is sent once: when it holds the total, or when
- * the console has no further page. A record seen already (a repeated answer) is not taken twice.
+ * the console has no further page. A repeated answer (a page already taken, or the last
+ * answer's list again where the answer names no page) is not taken twice; every entry of a new
+ * answer is, also one equal to another: a sku explained twice is two records.
  */
 export class ExplainGathering {
   title: unknown = DEFAULT_LIVE_NAME;
   explainList: ExplainInfo[] = [];
-  private seen = new Set<string>();
+  private takenPages = new Set<string>();
+  private lastList: string | undefined;
   private sent = false;
 
   /** the page announced the room's title: a new reading starts */
   begin(title: unknown): void {
     this.title = title;
     this.explainList = [];
-    this.seen.clear();
+    this.takenPages.clear();
+    this.lastList = undefined;
     this.sent = false;
   }
 
   /** takes one answer; the message to send when the list is complete, and whether to page on */
   add(page: ExplainPage): { message?: CrawlerMsg; nextPage: boolean } {
-    let added = 0;
-    for (const record of page.records) {
-      const key = JSON.stringify(record);
-      if (this.seen.has(key)) continue;
-      this.seen.add(key);
-      this.explainList.push(record);
-      added++;
+    const list = JSON.stringify(page.records);
+    const repeated = page.pageNumber !== undefined ? this.takenPages.has(page.pageNumber) : list === this.lastList;
+    if (!repeated) {
+      if (page.pageNumber !== undefined) this.takenPages.add(page.pageNumber);
+      this.lastList = list;
+      this.explainList.push(...page.records);
     }
     const complete = this.explainList.length >= totalOf(page.total) || !page.hasNextPage;
     let message: CrawlerMsg | undefined;
@@ -100,7 +118,7 @@ export class ExplainGathering {
       message = { type: 'explainInfo', platform: 'jingdong', explainList: [...this.explainList], liveName: this.title };
     }
     // a repeated answer is the same page again: turning the page for it would skip one
-    return { message, nextPage: page.hasNextPage && added > 0 && !complete };
+    return { message, nextPage: page.hasNextPage && !repeated && !complete };
   }
 }
 
@@ -113,7 +131,8 @@ export function explainAnswerRule<C extends TrafficContext>(gatewayOrigin: strin
     onBody({ win, relay, logger }, body) {
       const page = decodeExplainAnswer(body);
       const records = gathering();
-      logger.info('讲解列表', JSON.stringify(records.explainList));
+      // the count, not the list: the list grows with every page
+      logger.info('讲解列表', `${records.explainList.length} gathered, ${page.records.length} in this answer`);
       const { message, nextPage } = records.add(page);
       if (message) relay(message);
       if (!nextPage) return;

@@ -4,7 +4,7 @@
 (() => {
   if (window.top !== window) return;
 
-  const { logger, sendMessage, sleep, copyText, onMain, onProcessMessage } = globalThis.tessalyPage;
+  const { logger, sendMessage, sleep, copyText, standsIn, shownAfter, onMain, onProcessMessage } = globalThis.tessalyPage;
   const hostApi = globalThis.tessalyHost;
   /** the hosts of this package copy's settings, put in front of the script by the main side */
   const hosts = (globalThis as unknown as { tessalyJd: { consoleHost: string; itemHost: string } }).tessalyJd;
@@ -204,16 +204,6 @@
 
   type PanelResult = { outcome: 'success'; button: HTMLElement } | { outcome: 'fail' } | { outcome: 'error'; text: string };
 
-  /** the id as a whole number in a text: not the digits of a longer number */
-  function standsIn(text: string, roomId: string): boolean {
-    for (let at = text.indexOf(roomId); at >= 0; at = text.indexOf(roomId, at + 1)) {
-      const before = text.charAt(at - 1);
-      const after = text.charAt(at + roomId.length);
-      if (!/\d/.test(before) && !/\d/.test(after)) return true;
-    }
-    return false;
-  }
-
   /**
    * The row showing the room id, however the console dresses it (labelled, in a link, beside a
    * copy button): an unfiltered table shows other rooms too. Each text piece and each cell is
@@ -319,10 +309,10 @@
 
   async function closeLiveRoom(word: string): Promise<boolean> {
     const control = $(selectors.offAirControl);
-    control?.click();
     logger('是否找到' + word + '直播按钮：' + String(Boolean(control)));
-    await sleep(1500);
-    const choice = $$(selectors.confirmChoices).find((b) => textOf(b).includes(word));
+    // only the dialog this click opens is answered, never another one the console shows
+    const opened = control ? await shownAfter(selectors.confirmChoices, () => control.click(), 1500) : await sleep(1500).then(() => []);
+    const choice = opened.find((b) => textOf(b).includes(word));
     choice?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 }));
     logger('是否找到确认' + word + '直播按钮：' + String(Boolean(choice)));
     return Boolean(choice);

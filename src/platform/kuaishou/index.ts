@@ -1,26 +1,22 @@
 import { fileURLToPath } from 'node:url';
 import type { Root } from 'protobufjs';
-import type { PageMessageSender, PlatformWindow, RenderGoneReason } from '../../host/types.js';
+import type { PageMessageSender, PlatformWindow } from '../../host/types.js';
 import { getLogger } from '../Logger.js';
 import { pageScriptSource } from '../pageScript.js';
 import { host, scaledWait, setting } from '../runtime.js';
 import type { ResponseRule, SocketRule, TrafficRules } from '../traffic.js';
 import { getVersion } from '../utils.js';
 import { WindowAdapter, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
-import { ReloadBudget } from './crashReload.js';
 import { decodeFrame, decodeTextFrame, watchingRecord, type FrameOutcome } from './frames.js';
 import { allGifts } from './gifts.js';
 
 const logger = getLogger();
 
 const userClosedWindow = { type: 'verifyroom', status: 'fail', content: 'tessaly窗口已关闭, 无法抓取互动信息' };
-const keptCrashing = { type: 'verifyroom', status: 'fail', content: '直播间页面多次崩溃, 无法抓取互动信息' };
 const linkedText = '直播间链接生效';
 
 /** login-check answers of one room that may still send the page to look for a rate notice */
 const MAX_CHAT_CHECKS = 3;
-/** crash reloads allowed per minute before the room is given up */
-const CRASH_RELOADS = { limit: 3, periodMs: 60_000 };
 /** the page's invitation to log in, clicked as the user would */
 const loginInvitation = '登录发弹幕，参与主播互动';
 
@@ -98,9 +94,6 @@ class KuaiShouAdapter extends WindowAdapter<KuaishouContext> {
   /** login-check answers since the last init */
   loadCount = 0;
 
-  private readonly crashReloads = new ReloadBudget(CRASH_RELOADS.limit, CRASH_RELOADS.periodMs);
-  private gaveUpAfterCrashes = false;
-
   protected readonly constants: WindowConstants = {
     options: { width: 1200, height: 800, show: true, frame: true, resizable: true, minimizable: false },
     userAgent:
@@ -108,8 +101,6 @@ class KuaiShouAdapter extends WindowAdapter<KuaishouContext> {
     devToolsProtocol: '1.1',
     parking: { x: 0, y: 0, width: 100, height: 100 },
     closeQuestion: { title: '关闭窗口', buttons: ['确定', '取消'], message: '关闭窗口后将无法发弹幕，确认关闭吗?' },
-    // reloads are counted here, so a page that keeps crashing ends
-    reloadOnCrash: false,
   };
 
   async init(config: Record<string, unknown>, relay: Relay, schemaRoot?: unknown): Promise<void> {
@@ -118,8 +109,6 @@ class KuaiShouAdapter extends WindowAdapter<KuaishouContext> {
     this.sendMessageFn = relay;
     this.KuaishuoLoader = (schemaRoot as Root | undefined) ?? null;
     this.loadCount = 0;
-    this.crashReloads.reset();
-    this.gaveUpAfterCrashes = false;
     this.listenForRoomChecks();
     if (await this.ensureWindow(relay)) {
       if (this.browser) this.loadRoom(this.browser);
@@ -188,34 +177,14 @@ class KuaiShouAdapter extends WindowAdapter<KuaishouContext> {
     win.onPageMessage('disabledBrowser', () => {
       if (this.browser === win && win.getOpacity() === 1) this.disabledBrowser();
     });
+    // the toolkit reloads the page (a few times a minute)
     win.on('render-process-gone', ({ reason }) => {
-      logger.info('render-process-gone reason', reason);
       if (reason === 'crashed') logger.info('The renderer process has crashed.');
-      if (reason === 'crashed' || reason === 'oom') this.reloadAfterCrash(win);
-    });
-    win.on('unresponsive', () => {
-      logger.info('unresponsive');
-      this.reloadAfterCrash(win);
     });
   }
 
   protected override onUserCloseConfirmed(): void {
     this.sendMqttMessage({ ...userClosedWindow });
-  }
-
-  // a crashed or out-of-memory page is this adapter's own to reload or give up on
-  protected override onWindowLost(reason: RenderGoneReason): void {
-    if (reason === 'killed') super.onWindowLost(reason);
-  }
-
-  private reloadAfterCrash(win: PlatformWindow): void {
-    if (this.browser !== win || this.gaveUpAfterCrashes) return;
-    if (!this.crashReloads.allow()) {
-      this.gaveUpAfterCrashes = true;
-      this.sendMqttMessage({ ...keptCrashing });
-      return;
-    }
-    win.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
   }
 
   /** one listener for the whole run; only the current window's page reports its room */

@@ -62,11 +62,12 @@ function goodsListRule(apiHost: string): ResponseRule<MeituanContext> {
         log.error('商品列表解析失败', error);
         return;
       }
-      live.goodsTotalCount = answer.totalCount;
+      // a total without its list is no answer: the poll falls back to the page's own list
       if (answer.goods instanceof Error) {
         log.error('商品列表解析失败', answer.goods);
         return;
       }
+      live.goodsTotalCount = answer.totalCount;
       log.info('商品列表-->', JSON.stringify(answer.goods));
       live.goodsList = answer.goods;
     },
@@ -214,7 +215,10 @@ class MeituanAdapter extends WindowAdapter<MeituanContext> {
   protected async wireWindow(win: PlatformWindow): Promise<void> {
     this.resetGoods();
     shortcutKey(win);
-    win.on('closed', () => unregisterAll());
+    // a slow close of an earlier window leaves the shortcuts of the next one
+    win.on('closed', () => {
+      if (!this.browser || this.browser === win) unregisterAll();
+    });
     await this.restoreCookies().catch(async (error: unknown) => {
       // an unreadable file leaves no other shop's login behind
       logger.error('美团cookie恢复失败', error);

@@ -4,7 +4,7 @@
 (() => {
   if (window.top !== window) return;
 
-  const { logger, sendMessage, StopVideo, sleep, copyText, cutText, onMain, onProcessMessage } = globalThis.tessalyPage;
+  const { logger, sendMessage, StopVideo, sleep, copyText, cutText, standsIn, shownAfter, onMain, onProcessMessage } = globalThis.tessalyPage;
   const hostApi = globalThis.tessalyHost;
   /** the console hosts, put ahead of this script by the adapter */
   const consoleHosts = (globalThis as unknown as { tessalyMeituanHosts?: string[] }).tessalyMeituanHosts ?? [];
@@ -314,10 +314,17 @@
     sendGoods(goodsList);
   }
 
-  /** the goods id a card shows as text, if it shows one */
-  function shownId(card: Element): string | undefined {
-    const text = textOf(selectors.rowTag, card) ?? '';
-    return /\d{3,}/.exec(text)?.[0];
+  const asciiDigits = (text: string): string => text.replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
+
+  /**
+   * A card is another product only when its id tag shows another whole id: a number as long as
+   * the id or longer that is not it. Other digits (a model year, a cut id) and a tag without
+   * digits say nothing against it.
+   */
+  function showsOtherId(card: Element, id: string): string | undefined {
+    const text = asciiDigits(textOf(selectors.rowTag, card) ?? '');
+    if (standsIn(text, id)) return undefined;
+    return (text.match(/\d+/g) ?? []).find((number) => number.length >= id.length);
   }
 
   async function pinGoods(goodsId: unknown): Promise<void> {
@@ -336,8 +343,8 @@
     // a card the virtual list has parked still shows an earlier product
     const card = Array.from(document.querySelectorAll(selectors.cards)).find((c) => !isParked(c.closest(selectors.row)));
     if (!card) return logger('没有找到相关商品');
-    const shown = shownId(card);
-    if (shown !== undefined && shown !== id) return logger('搜索结果的商品ID不符', shown, id);
+    const shown = showsOtherId(card, id);
+    if (shown !== undefined) return logger('搜索结果的商品ID不符', shown, id);
     const explain = buttonWithText(card, '讲解');
     if (!explain) return;
     explain.click();
@@ -377,11 +384,11 @@
 
   async function closeLive(): Promise<void> {
     const end = $(selectors.endButton);
-    end?.click();
     logger('结束按钮', Boolean(end));
     logger('结束美团直播');
-    await sleep(500);
-    const confirm = $(selectors.endConfirm);
+    // only the dialog the end click opens is confirmed, never another one the console shows
+    const opened = end ? await shownAfter(selectors.endConfirm, () => end.click(), 500) : await sleep(500).then(() => []);
+    const confirm = opened[0] as HTMLElement | undefined;
     confirm?.click();
     logger('确认结束按钮', Boolean(confirm));
     sendMessage(

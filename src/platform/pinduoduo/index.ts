@@ -4,7 +4,7 @@ import type { CrawlerMsg } from '../crawlerMsg.js';
 import { getLogger } from '../Logger.js';
 import { pageScriptSource } from '../pageScript.js';
 import { scaledWait, setting } from '../runtime.js';
-import { decodeBody, type ResponseInfo, type ResponseRule, type TrafficRules } from '../traffic.js';
+import { decodeBody, type ResponseInfo, type TrafficRules } from '../traffic.js';
 import { getVersion } from '../utils.js';
 import { WindowAdapter, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
 import { freshLines } from './chatLines.js';
@@ -53,8 +53,32 @@ async function enterBody(win: PlatformWindow, requestId: string): Promise<string
   }
 }
 
-function judgeEnterAnswer({ win, relay, park }: WindowContext, response: ResponseInfo, body: string): void {
+/** what the enter rules get of the adapter: which room load each enter request was sent in */
+interface RoomContext extends WindowContext {
+  /** the room load the window shows now */
+  currentLoad(): number;
+  /** enter requests by DevTools request id, with the room load they were sent in */
+  sentIn: Map<string, number>;
+}
+
+/** enter requests remembered at most: the oldest go first, a page asks a few times per load */
+const SENT_IN_MAX = 200;
+
+/** the load an enter answer belongs to: the one its request was sent in, else the one it arrived in */
+function loadOfAnswer({ sentIn, currentLoad }: RoomContext, requestId: string): number {
+  const load = sentIn.get(requestId) ?? currentLoad();
+  sentIn.delete(requestId);
+  return load;
+}
+
+function judgeEnterAnswer(context: RoomContext, load: number, response: ResponseInfo, body: string): void {
+  const { win, relay, park } = context;
   if (win.isDestroyed()) return;
+  // the answer of a room the window has since left says nothing of the room it shows now
+  if (load !== context.currentLoad()) {
+    logger.info('进入直播间接口属于之前的直播间, 不作判断', response.url);
+    return;
+  }
   const verdict = decodeEnterAnswer(response.status, body);
   if (!verdict.accepted) {
     logger.warn('进入直播间被拒绝', response.url, verdict.reason);
@@ -69,24 +93,36 @@ function judgeEnterAnswer({ win, relay, park }: WindowContext, response: Respons
 
 // The room check is the platform's answer to the page's enter request: an answer that let the
 // viewer in starts the reading, a refusal fails the check. Leave answers say nothing of the room.
-function enterRules(): ResponseRule<WindowContext>[] {
-  return roomApiPrefixes(mobileHost(), 'enter').map((prefix) => ({
-    prefix,
-    parse: 'none',
-    onBody(context, _body, response) {
-      if (!decodeEnterAnswer(response.status, '').accepted) {
-        judgeEnterAnswer(context, response, '');
-        return;
-      }
-      void enterBody(context.win, response.requestId).then((body) => judgeEnterAnswer(context, response, body));
-    },
-  }));
+function enterRules(): TrafficRules<RoomContext> {
+  const prefixes = roomApiPrefixes(mobileHost(), 'enter');
+  return {
+    requests: prefixes.map((prefix) => ({
+      prefix,
+      onRequest({ sentIn, currentLoad }, _request, requestId) {
+        sentIn.set(requestId, currentLoad());
+        if (sentIn.size > SENT_IN_MAX) sentIn.delete(sentIn.keys().next().value as string);
+      },
+    })),
+    responses: prefixes.map((prefix) => ({
+      prefix,
+      parse: 'none',
+      onBody(context, _body, response) {
+        const load = loadOfAnswer(context, response.requestId);
+        if (!decodeEnterAnswer(response.status, '').accepted) {
+          judgeEnterAnswer(context, load, response, '');
+          return;
+        }
+        void enterBody(context.win, response.requestId).then((body) => judgeEnterAnswer(context, load, response, body));
+      },
+    })),
+  };
 }
 
-class PinduoduoAdapter extends WindowAdapter {
+class PinduoduoAdapter extends WindowAdapter<RoomContext> {
   roomId = '';
-  /** counts room loads, so only the latest one's failure is reported */
+  /** counts room loads, so only the latest one's failure and enter answers are reported */
   private loadCount = 0;
+  private readonly enterRequests = new Map<string, number>();
 
   protected readonly constants: WindowConstants = {
     // its own store: logging out here must not log the other platforms' windows out
@@ -143,8 +179,12 @@ class PinduoduoAdapter extends WindowAdapter {
     return `globalThis.pinduoduoChat = { freshLines: ${freshLines.toString()} };\n${pageScriptSource(import.meta.url, 'preload.js')}`;
   }
 
-  protected override trafficRules(): TrafficRules<WindowContext> {
-    return { responses: enterRules() };
+  protected override trafficRules(): TrafficRules<RoomContext> {
+    return enterRules();
+  }
+
+  protected override trafficContext(win: PlatformWindow): RoomContext {
+    return { ...this.windowContext(win), currentLoad: () => this.loadCount, sentIn: this.enterRequests };
   }
 
   /** without DevTools no enter answer is ever seen: the client must not wait for one */

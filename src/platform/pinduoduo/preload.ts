@@ -21,6 +21,8 @@
 
   // the action bar's texts and the records they make
   const actionTypes: Record<string, string> = { 来了: 'view', 关注了主播: 'follow' };
+  /** the room check's failure when the room is linked and its chat cannot be read */
+  const notWatched = { type: 'verifyroom', status: 'fail', content: '直播间监听失败' };
 
   /** how long the chat list may take to render after the room check; it is read as soon as it is there */
   const CHAT_LIST_WAIT_MS = 15_000;
@@ -52,12 +54,13 @@
     }
     if (!list) {
       logger('----> error, this is not target page, its', location.pathname);
+      // the room check said the room was linked: the client must hear that nothing is read, and
+      // the next enter answer may try again
+      gbStart = false;
+      sendMessage({ ...notWatched });
       return;
     }
     logger('----> pinduoduo success');
-    const figure = document.querySelector(selectors.online);
-    printTotalNumber(figure);
-    if (!figure) return;
     // what the list shows now was there before reading began
     previousTail = chatTail(list).tail;
     const chat = list;
@@ -66,11 +69,27 @@
     if (bar) {
       new MutationObserver(() => printAction(bar)).observe(bar, { attributes: true, childList: true, subtree: true, characterData: true });
     }
-    new MutationObserver(() => printTotalNumber(figure)).observe(figure, { characterData: true, childList: true, subtree: true });
+    readFigure();
   }
 
-  function printTotalNumber(figure: Element | null): void {
-    if (!figure) return;
+  /** the online figure, now or once it shows: a small room may hide it, a page may render it after the list */
+  function readFigure(): void {
+    const watchFigure = (figure: Element): void => {
+      printTotalNumber(figure);
+      new MutationObserver(() => printTotalNumber(figure)).observe(figure, { characterData: true, childList: true, subtree: true });
+    };
+    const figure = document.querySelector(selectors.online);
+    if (figure) return watchFigure(figure);
+    const awaitFigure = new MutationObserver(() => {
+      const shown = document.querySelector(selectors.online);
+      if (!shown) return;
+      awaitFigure.disconnect();
+      watchFigure(shown);
+    });
+    awaitFigure.observe(document.documentElement, { childList: true, subtree: true });
+  }
+
+  function printTotalNumber(figure: Element): void {
     const text = (figure as HTMLElement).innerText ?? figure.textContent ?? '';
     const record = { type: 'online', content: text.trim().split(/\s/)[0] ?? '' };
     logger('---->' + JSON.stringify(record));
@@ -112,7 +131,8 @@
     const key = JSON.stringify([name, action]);
     if (key === previousAction) return;
     previousAction = key;
-    const type = actionTypes[action];
+    // the page's text picks an entry of the table's own, never an inherited one ("constructor")
+    const type = Object.hasOwn(actionTypes, action) ? actionTypes[action] : undefined;
     if (type) sendMessage({ type, username: name });
   }
 

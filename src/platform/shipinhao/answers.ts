@@ -1,5 +1,6 @@
 // Decoders of the assistant console's own answers, read from the window's traffic: the live
 // statistics, the viewer message list and the goods of a live goods plan. Pure functions.
+import { fieldsKey } from '../answerOverlap.js';
 
 /** message kinds of the list to the client's record kinds */
 const MESSAGE_KINDS: Record<string, 'view' | 'comment'> = {
@@ -50,6 +51,16 @@ export function messageListOf(body: unknown): unknown[] | undefined {
   return Array.isArray(list) ? list : [];
 }
 
+/** the list's messages (items that are not objects carry none) */
+export function messageItems(list: unknown[]): Record<string, unknown>[] {
+  return list.filter(isRecord);
+}
+
+// what an answer carries of a message; two alike ones are told apart by their place in the list
+const messageFields = ['type', 'nickname', 'content'] as const;
+
+export const messageKey = (item: Record<string, unknown>): string => fieldsKey(item, messageFields);
+
 function isAnchorComment(item: Record<string, unknown>): boolean {
   const contact = item.finderLiveContact;
   if (!isRecord(contact) || !Array.isArray(contact.badgeInfos)) return false;
@@ -63,7 +74,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : va
  * own comments (they carry the anchor badge) are left out; a comment without a contact counts
  * as a viewer's.
  */
-export function viewerRecords(list: unknown[]): ViewerRecord[] {
+export function viewerRecords(list: readonly unknown[]): ViewerRecord[] {
   const records: ViewerRecord[] = [];
   for (const item of list) {
     if (!isRecord(item)) continue;

@@ -6,7 +6,8 @@ import { scaledWait, setting } from '../runtime.js';
 import type { ResponseRule, SocketRule, TrafficRules } from '../traffic.js';
 import { getVersion } from '../utils.js';
 import { WindowAdapter, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
-import { liveStatsOf, messageListOf, planGoodsOf, viewerRecords } from './answers.js';
+import { AnswerOverlap } from '../answerOverlap.js';
+import { liveStatsOf, messageItems, messageKey, messageListOf, planGoodsOf, viewerRecords } from './answers.js';
 
 const logger = getLogger();
 
@@ -23,8 +24,10 @@ const paths = {
 const LIVE_AREA = 'platform/live';
 const ADDRESS_WATCH_MS = 5000;
 const LIVING_TO_WATCH_MS = 5000;
-/** openings of a plan's goods whose answer could not be read, before giving up */
-const PLAN_TRIES = 3;
+/** openings of a plan's goods again after answers that could not be read, before giving up */
+const PLAN_REOPENS = 3;
+
+const planUnreadable = { type: 'goodsData', platform: 'shipinhao', goodsList: [], msg: '直播商品计划读取失败,请重新抓取' };
 
 /** the figures last sent; they last the whole run, across rooms and windows */
 interface Figures {
@@ -34,12 +37,15 @@ interface Figures {
 
 interface ShipinhaoContext extends WindowContext {
   figures: Figures;
-  plan: { tries: number };
+  plan: { reopens: number };
+  messages: AnswerOverlap<Record<string, unknown>>;
 }
 
 function consoleOrigin(): string {
   return `https://${setting('shipinhaoHost', 'channels.weixin.qq.com')}`;
 }
+
+const isFigure = (value: unknown): boolean => value !== undefined && value !== null;
 
 const hasData = (body: unknown): boolean => typeof body === 'object' && body !== null && 'data' in body && Boolean((body as { data?: unknown }).data);
 
@@ -52,13 +58,14 @@ function statisticsRule(origin: string): ResponseRule<ShipinhaoContext> {
       const stats = liveStatsOf(body);
       logger.info('监听到的数据打印', JSON.stringify(stats));
       if (!stats) return;
+      // each figure on its own: an answer may carry only one of them
       const online = stats.currentOnlineCount;
-      if (online !== undefined && online !== figures.viewCount) {
+      if (isFigure(online) && online !== figures.viewCount) {
         figures.viewCount = online;
         relay({ type: 'online', username: '', content: online });
       }
       const likes = stats.totalCheerCount;
-      if (likes !== undefined && likes !== figures.praiseCount) {
+      if (isFigure(likes) && likes !== figures.praiseCount) {
         figures.praiseCount = likes;
         relay({ type: 'like', username: '', content: likes });
       }
@@ -66,16 +73,17 @@ function statisticsRule(origin: string): ResponseRule<ShipinhaoContext> {
   };
 }
 
-// Every entry and every viewer comment of an answer reaches the client, in list order.
+// Every entry and every viewer comment reaches the client once, in list order: the poll sends
+// no cursor, so an answer's messages are only those it adds to the previous answer.
 function messagesRule(origin: string): ResponseRule<ShipinhaoContext> {
   return {
     prefix: origin + paths.messages,
     failureLog: 'error',
-    onBody({ relay }, body) {
+    onBody({ relay, messages }, body) {
       const list = messageListOf(body);
       if (!list) return;
       logger.info('监听到的消息数据打印', JSON.stringify(list));
-      for (const record of viewerRecords(list)) {
+      for (const record of viewerRecords(messages.fresh(messageItems(list)))) {
         if (record.type === 'view') logger.info('来了：', 10005, record.username);
         else logger.info('观众发的评论', record.username, record.content);
         relay({ ...record });
@@ -84,15 +92,19 @@ function messagesRule(origin: string): ResponseRule<ShipinhaoContext> {
   };
 }
 
-/** an answer without a product list opens the plan again, which makes the console ask again */
-function askPlanAgain({ win, plan }: ShipinhaoContext, reason: string): void {
+/**
+ * An answer without a product list opens the plan again, which makes the console ask again; after
+ * a few the client learns that the copy failed.
+ */
+function askPlanAgain({ win, plan, relay }: ShipinhaoContext, reason: string): void {
   logger.error('获取商品的报错error', JSON.stringify({ message: reason }));
-  plan.tries += 1;
-  if (plan.tries >= PLAN_TRIES) {
-    logger.error('直播商品计划读取失败，不再重试', plan.tries);
-    plan.tries = 0;
+  if (plan.reopens >= PLAN_REOPENS) {
+    logger.error('直播商品计划读取失败，不再重试', plan.reopens);
+    plan.reopens = 0;
+    relay({ ...planUnreadable, goodsList: [] });
     return;
   }
+  plan.reopens += 1;
   win.send('capture-plan-goods');
 }
 
@@ -116,7 +128,7 @@ function planGoodsRule(origin: string): ResponseRule<ShipinhaoContext> {
         askPlanAgain(context, goods.reason);
         return;
       }
-      context.plan.tries = 0;
+      context.plan.reopens = 0;
       context.relay({ type: 'goodsData', platform: 'shipinhao', goodsList: goods.value });
     },
     onFailure(context, error) {
@@ -143,7 +155,9 @@ class ShipinhaoAdapter extends WindowAdapter<ShipinhaoContext> {
   /** every init's configuration merged in, never reset: `createQuickLive`, `roomId` */
   config: Record<string, unknown> = {};
   private readonly figures: Figures = { viewCount: 0, praiseCount: 0 };
-  private readonly plan = { tries: 0 };
+  private readonly plan = { reopens: 0 };
+  /** the console's message answers of the whole run, each read against the one before */
+  private readonly messages = new AnswerOverlap<Record<string, unknown>>(messageKey, 'oldestFirst');
   private addressWatch: ReturnType<typeof setInterval> | undefined;
 
   protected readonly constants: WindowConstants = {
@@ -191,7 +205,7 @@ class ShipinhaoAdapter extends WindowAdapter<ShipinhaoContext> {
   captureGoodsDom(data: Record<string, unknown> | undefined): void {
     const win = this.browser;
     if (!win || data?.createQuickLive !== true) return;
-    this.plan.tries = 0;
+    this.plan.reopens = 0;
     win.send('capture-plan-goods');
   }
 
@@ -220,7 +234,7 @@ class ShipinhaoAdapter extends WindowAdapter<ShipinhaoContext> {
   }
 
   protected override trafficContext(win: PlatformWindow): ShipinhaoContext {
-    return { ...this.windowContext(win), figures: this.figures, plan: this.plan };
+    return { ...this.windowContext(win), figures: this.figures, plan: this.plan, messages: this.messages };
   }
 
   protected wireWindow(win: PlatformWindow): void {
@@ -250,8 +264,8 @@ class ShipinhaoAdapter extends WindowAdapter<ShipinhaoContext> {
     this.loadLanding(win);
   }
 
-  protected override onWindowClosed(): void {
-    if (!this.browser) this.stopAddressWatch();
+  protected override onWindowClosed(_win: PlatformWindow, latest: boolean): void {
+    if (latest && !this.browser) this.stopAddressWatch();
   }
 
   private sendPageConfig(win: PlatformWindow): void {

@@ -181,8 +181,9 @@ export class TaobaoExplainAdapter extends WindowAdapter {
     win.loadURL(addresses.firstPage).catch((error: unknown) => logger.error('讲解页面加载失败', addresses.firstPage, error));
   }
 
-  protected override onWindowClosed(): void {
-    this.explainVideoM3u8Flag = false;
+  protected override onWindowClosed(_win: PlatformWindow, latest: boolean): void {
+    // the clip search under way belongs to the latest window; every close is told
+    if (latest) this.explainVideoM3u8Flag = false;
     this.sendMqttMessage({ ...records.closed });
   }
 

@@ -68,9 +68,10 @@ function trafficRules(addresses: TaobaoAddresses): TrafficRules<TaobaoContext> {
   };
 }
 
-// Module state kept for the run: a window closed for a re-init is made again once it has gone;
-// a logout is pending; the retries of the product-list copy.
-let reInitBrowser = false;
+// Module state kept for the run: the window closed for a re-init, made again once that window
+// has gone (a slow close of an earlier window must not stand for it); a logout is pending; the
+// retries of the product-list copy.
+let reInitBrowser: PlatformWindow | null = null;
 let rejectionsWatched = false;
 let logouting = false;
 let captureGoodsCount = 0;
@@ -156,7 +157,7 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     registerProcessChannels(this);
     registerDetailChannels(this.details);
     if (this.browser) {
-      reInitBrowser = true;
+      reInitBrowser = this.browser;
       this.closeBrowser();
       return;
     }
@@ -361,11 +362,14 @@ class TaobaoAdapter extends WindowAdapter<TaobaoContext> {
     this.sendMqttMessage(verifyFail(this.mode() === 'authorisation' ? texts.authorisationCancelled : texts.userClosed));
   }
 
-  protected override onWindowClosed(): void {
-    this.endLogout();
-    this.cancelCapture();
-    if (!reInitBrowser) return;
-    reInitBrowser = false;
+  protected override onWindowClosed(win: PlatformWindow, latest: boolean): void {
+    // a logout or copy under way belongs to the latest window
+    if (latest) {
+      this.endLogout();
+      this.cancelCapture();
+    }
+    if (reInitBrowser !== win) return;
+    reInitBrowser = null;
     setTimeout(() => {
       void this.createBrowser()
         .then(() => logger.info('taobao recreating', fileURLToPath(import.meta.url), 'version', getVersion()))

@@ -93,7 +93,8 @@ function replayHeaders(captured: Record<string, string>, host: string): Record<s
 
 function collectDecoded(res: IncomingMessage): Promise<string> {
   const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
-  const decoder = decoders[encoding]?.();
+  // the word comes from the answer: only the table's own keys name a decoder
+  const decoder = Object.hasOwn(decoders, encoding) ? decoders[encoding]?.() : undefined;
   const body: Readable = decoder ? (res.pipe(decoder) as unknown as Readable) : res;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

@@ -1,4 +1,5 @@
 // Pure readers of the console's and the product API's answers.
+import { fieldsKey } from '../answerOverlap.js';
 
 /** the `data` of a room-info answer, as far as the adapter reads it */
 export interface RoomBasicInfo {
@@ -11,8 +12,6 @@ export interface RoomBasicInfo {
 export type RoomDecision = 'live' | 'notLive' | 'otherStatus' | 'unnamed';
 
 export interface CommentItem {
-  /** what tells this comment from every other one of the room */
-  key: string;
   nickName: unknown;
   content: unknown;
 }
@@ -34,30 +33,33 @@ export function roomDecision(info: RoomBasicInfo | null): RoomDecision {
   return 'otherStatus';
 }
 
-/**
- * The comments of a comment-list answer that stand before the anchor's own, in the answer's
- * order. Throws when there is no list, or no room info to tell the anchor by.
- */
-export function commentsBeforeAnchor(body: unknown, info: RoomBasicInfo | null): CommentItem[] {
-  if (!info) throw new Error('no room info kept');
+/** the items of a comment-list answer (`data.list`, newest first); throws when there is no list */
+export function commentListOf(body: unknown): Record<string, unknown>[] {
   const data = isRecord(body) ? body.data : undefined;
   const list = isRecord(data) ? data.list : undefined;
   if (!Array.isArray(list)) throw new Error('the answer holds no comment list');
-  const anchor = info.hostUserId === undefined || info.hostUserId === null ? undefined : String(info.hostUserId);
-  const comments: CommentItem[] = [];
-  for (const item of list) {
-    if (!isRecord(item)) continue;
-    if (anchor !== undefined && item.userId !== undefined && item.userId !== null && String(item.userId) === anchor) break;
-    comments.push({ key: commentKey(item), nickName: item.fromAccountNick, content: item.text });
-  }
-  return comments;
+  return list.filter(isRecord);
 }
 
-// answers repeat the newest comments: a comment is the same one when its id (or, without
-// one, the whole item) is the same
-function commentKey(item: Record<string, unknown>): string {
-  const id = item.id ?? item.msgId;
-  return typeof id === 'string' || typeof id === 'number' ? `id:${id}` : `item:${JSON.stringify(item)}`;
+// what an answer carries of a comment; answers repeat the newest ones, so two alike items are
+// told apart by their place against the previous answer, not by a key of their own
+const commentFields = ['userId', 'fromAccountNick', 'text'] as const;
+
+export const commentKey = (item: Record<string, unknown>): string => fieldsKey(item, commentFields);
+
+/**
+ * The comments among `items` that stand before the anchor's own, in the items' order. Throws
+ * without room info to tell the anchor by.
+ */
+export function commentsBeforeAnchor(items: readonly Record<string, unknown>[], info: RoomBasicInfo | null): CommentItem[] {
+  if (!info) throw new Error('no room info kept');
+  const anchor = info.hostUserId === undefined || info.hostUserId === null ? undefined : String(info.hostUserId);
+  const comments: CommentItem[] = [];
+  for (const item of items) {
+    if (anchor !== undefined && item.userId !== undefined && item.userId !== null && String(item.userId) === anchor) break;
+    comments.push({ nickName: item.fromAccountNick, content: item.text });
+  }
+  return comments;
 }
 
 /**

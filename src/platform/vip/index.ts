@@ -7,7 +7,8 @@ import type { ResponseRule, TrafficRules } from '../traffic.js';
 import { debounce } from '../utils.js';
 import { mockGetRequest } from '../utils/mockRequest.js';
 import { WindowAdapter, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
-import { commentsBeforeAnchor, roomDecision, roomInfoOf, roomPageId, type RoomBasicInfo } from './decoders.js';
+import { AnswerOverlap } from '../answerOverlap.js';
+import { commentKey, commentListOf, commentsBeforeAnchor, roomDecision, roomInfoOf, roomPageId, type RoomBasicInfo } from './decoders.js';
 
 const logger = getLogger();
 
@@ -22,6 +23,7 @@ const records = {
   notLive: { type: 'verifyroom', status: 'fail', content: '直播间未开播' },
   live: { type: 'verifyroom', status: 'success', content: '直播间连接成功' },
   wrongRoom: { type: 'verifyroom', status: 'fail', content: '直播间id不正确' },
+  roomUnreadable: { type: 'verifyroom', status: 'fail', content: '直播间信息读取失败,请重新连接' },
   userClosed: { type: 'verifyroom', status: 'fail', content: 'tessaly窗口已关闭, 无法抓取互动信息' },
 };
 
@@ -30,8 +32,6 @@ const captureStance = { x: 0, y: 0, width: 500, height: 500 };
 const plantSquare = { x: 0, y: 0, width: 100, height: 100 };
 /** reloads of a room page that no answer names, per room check */
 const roomPageReloads = 3;
-/** comments remembered per room, so that a repeated one is not sent again */
-const rememberedComments = 20_000;
 
 export function consoleOrigin(): string {
   return `https://${setting('vipLiveHost', 'live.vip.com')}`;
@@ -94,7 +94,12 @@ export class Vip extends WindowAdapter<VipContext> {
   private switchTimer: ReturnType<typeof setTimeout> | undefined;
   private reloadsLeft = roomPageReloads;
   private wrongRoomSent = false;
-  private sentComments = new Set<string>();
+  /** what the room page's last room-info answer was, when it did not name the room */
+  private lastRoomAnswer: 'none' | 'unnamed' | 'unreadable' = 'none';
+  /** an answer of this room check named the room: the check has its answer */
+  private roomNamed = false;
+  /** comment answers repeat the newest comments: only what an answer adds is sent */
+  private readonly commentOverlap = new AnswerOverlap(commentKey, 'newestFirst');
 
   protected readonly nagivateInpage = debounce((url: string) => this.onInPageNavigation(url), 500);
 
@@ -108,7 +113,7 @@ export class Vip extends WindowAdapter<VipContext> {
     if (roomId !== this.roomId) {
       // what was kept of the previous room decides nothing about this one
       this.roomBasicInfo = null;
-      this.sentComments.clear();
+      this.commentOverlap.forget();
     }
     this.roomId = roomId;
     this.showPlantBrowser = Boolean(config.showPlantBrowser);
@@ -220,7 +225,10 @@ export class Vip extends WindowAdapter<VipContext> {
       if (isMainFrame) this.onFullNavigation(win, url);
     });
     win.on('did-navigate-in-page', ({ url, isMainFrame }) => {
-      if (isMainFrame) this.nagivateInpage(url);
+      if (!isMainFrame) return;
+      // at once, not after the debounce: the room page's answer may come within it
+      this.armRoomPageReload(win, url);
+      this.nagivateInpage(url);
     });
     win.onPageMessage('minize', () => {
       if (this.browser === win) this.disabledBrowser();
@@ -235,7 +243,9 @@ export class Vip extends WindowAdapter<VipContext> {
     this.sendMqttMessage({ ...records.userClosed });
   }
 
-  protected override onWindowClosed(): void {
+  protected override onWindowClosed(_win: PlatformWindow, latest: boolean): void {
+    // the room page reload and the restored login belong to the latest window
+    if (!latest) return;
     cancelDetailTimer();
     this.restoredShop = undefined;
   }
@@ -252,12 +262,28 @@ export class Vip extends WindowAdapter<VipContext> {
 
   protected onFullNavigation(win: PlatformWindow, url: string): void {
     logger.info('did-navigate', url);
-    // only the room page of this room check, compared as a whole segment
-    if (roomPageId(url) !== this.roomId || this.roomId === '') return;
-    if (detailTimer !== undefined) return;
+    this.armRoomPageReload(win, url);
+  }
+
+  /**
+   * The room page of this room check is reloaded 2000 ms after it is reached, unless an answer
+   * names the room first: reached by a load or by the console's own router alike.
+   */
+  protected armRoomPageReload(win: PlatformWindow, url: string): void {
+    // only the room page of this room check, compared as a whole segment, until an answer names it
+    if (!this.isCheckedRoomPage(url) || this.roomNamed) return;
+    if (detailTimer === undefined) this.fillReloadSlot(win);
+  }
+
+  private isCheckedRoomPage(url: string): boolean {
+    return this.roomId !== '' && roomPageId(url) === this.roomId;
+  }
+
+  /** a window that has left the room page meanwhile (to the login, say) is not reloaded */
+  private fillReloadSlot(win: PlatformWindow): void {
     detailTimer = setTimeout(() => {
       detailTimer = undefined;
-      this.reloadRoomPage(win);
+      if (this.isCheckedRoomPage(win.getURL())) this.reloadRoomPage(win);
     }, scaledWait(2000));
   }
 
@@ -306,12 +332,15 @@ export class Vip extends WindowAdapter<VipContext> {
 
   /**
    * The window's store holds only this shop's login afterwards: the console's cookies of any
-   * earlier shop go first, since the store is shared and kept across runs.
+   * earlier shop go first, since the store is shared and kept across runs. Without a shop id
+   * nothing is restored and the store is left as it is.
    */
   private async restoreShop(win: PlatformWindow, cookies: Cookie[]): Promise<void> {
     const origin = consoleOrigin();
     const store = win.session.cookies;
     this.restoredShop = this.shopId();
+    // no shop, no file: the store's login is the user's own and stays
+    if (this.shopId() === '') return;
     try {
       const present = await store.get({ url: origin });
       await Promise.all(present.map((cookie) => store.remove(origin, cookie.name)));
@@ -329,21 +358,26 @@ export class Vip extends WindowAdapter<VipContext> {
     cancelDetailTimer();
     this.reloadsLeft = roomPageReloads;
     this.wrongRoomSent = false;
+    this.lastRoomAnswer = 'none';
+    this.roomNamed = false;
   }
 
   private roomInfoRead(win: PlatformWindow, body: unknown): void {
     this.roomBasicInfo = roomInfoOf(body);
+    if (roomDecision(this.roomBasicInfo) === 'unnamed') this.lastRoomAnswer = 'unnamed';
     this.decideRoom(this.roomBasicInfo);
   }
 
   private roomInfoUnreadable(win: PlatformWindow): void {
-    if (roomDecision(this.roomBasicInfo) !== 'unnamed') this.decideRoom(this.roomBasicInfo);
-    else this.reloadRoomPage(win);
+    if (roomDecision(this.roomBasicInfo) !== 'unnamed') return this.decideRoom(this.roomBasicInfo);
+    this.lastRoomAnswer = 'unreadable';
+    this.reloadRoomPage(win);
   }
 
   private decideRoom(info: RoomBasicInfo | null): void {
     const decision = roomDecision(info);
     if (decision === 'unnamed') return;
+    this.roomNamed = true;
     cancelDetailTimer();
     if (decision === 'notLive') {
       this.sendMqttMessage({ ...records.notLive });
@@ -372,21 +406,26 @@ export class Vip extends WindowAdapter<VipContext> {
     this.sendComment = on;
   }
 
-  /** reloads a room page that no answer names, a few times per room check; then the room is wrong */
+  /**
+   * Reloads a room page that no answer names, a few times per room check; then the room is
+   * wrong, unless its last answer could not be read, which says nothing about the id.
+   */
   private reloadRoomPage(win: PlatformWindow): void {
     if (this.browser !== win) return;
     // one reload at a time: the slot's timer and a failed answer would otherwise both reload
     cancelDetailTimer();
     if (this.reloadsLeft <= 0) {
-      if (!this.wrongRoomSent) {
+      if (!this.wrongRoomSent && !this.roomNamed) {
         this.wrongRoomSent = true;
-        logger.info('直播间页面多次重新加载仍无房间信息');
-        this.sendMqttMessage({ ...records.wrongRoom });
+        logger.info('直播间页面多次重新加载仍无房间信息', this.lastRoomAnswer);
+        this.sendMqttMessage({ ...(this.lastRoomAnswer === 'unreadable' ? records.roomUnreadable : records.wrongRoom) });
       }
       return;
     }
     this.reloadsLeft--;
     win.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
+    // the bound holds also when the reload brings no navigation of its own
+    this.fillReloadSlot(win);
   }
 
   /** the room's info read again from Node with the page's headers (the first answer after creation) */
@@ -424,19 +463,11 @@ export class Vip extends WindowAdapter<VipContext> {
   }
 
   private relayComments(body: unknown): void {
-    for (const comment of commentsBeforeAnchor(body, this.roomBasicInfo)) {
-      if (this.sentComments.has(comment.key)) continue;
-      this.rememberComment(comment.key);
+    if (!this.roomBasicInfo) throw new Error('no room info kept');
+    const fresh = this.commentOverlap.fresh(commentListOf(body));
+    for (const comment of commentsBeforeAnchor(fresh, this.roomBasicInfo)) {
       this.sendMqttMessage({ type: 'comment', nickName: comment.nickName, content: comment.content });
     }
-  }
-
-  private rememberComment(key: string): void {
-    if (this.sentComments.size >= rememberedComments) {
-      const oldest = this.sentComments.values().next().value;
-      if (oldest !== undefined) this.sentComments.delete(oldest);
-    }
-    this.sentComments.add(key);
   }
 }
 

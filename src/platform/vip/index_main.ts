@@ -70,6 +70,9 @@ class Vip extends VipConsole {
     if (url.startsWith(`${overseasOrigin()}/detail`)) this.sendImages([]);
   }
 
+  /** a product page has no room page to reload */
+  protected override armRoomPageReload(): void {}
+
   protected override onInPageNavigation(url: string): void {
     logger.info('did-navigate-in-page', url);
     if (!this.browser) return;

@@ -4,7 +4,7 @@
 (() => {
   if (window.top !== window) return;
 
-  const { logger, sendMessage, sleep, scaled, shownWithin, copyText, onMain } = globalThis.tessalyPage;
+  const { logger, sendMessage, sleep, scaled, copyText, onMain } = globalThis.tessalyPage;
   const hostApi = globalThis.tessalyHost;
 
   const selectors = {
@@ -32,9 +32,10 @@
   const PIN_ACTION = '推商品';
   const MID_PREFIX = 'MID: ';
   const SCROLL_STEPS = 6;
+  /** how long after the search's own wait the room's row may still appear, and how often it is looked for */
+  const ROOM_ROW_WAIT_MS = 4500;
+  const ROOM_ROW_LOOK_MS = 250;
   const wrongRoom = { type: 'verifyroom', status: 'fail', content: '直播间id不正确' };
-  /** how much longer than the fixed wait a slow room search may take to show its rows */
-  const ROOM_ROW_WAIT_MS = 2500;
 
   type GoodsInfo = { goodsIndex?: string; goodsId?: string; goodsPic?: string; goodsTitle?: string; goodsPrice?: string };
 
@@ -61,6 +62,22 @@
 
   // Room search ------------------------------------------------------------------------------
 
+  /** every text of a row, one apart from the next, so that two cells' digits never join */
+  function rowText(row: Element): string {
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node.nodeValue ?? '');
+    return texts.join(' ');
+  }
+
+  /** the id stands in the row's text as a whole number (bare, labelled or beside other text), not inside a longer one */
+  function holdsRoomId(row: Element, roomId: string): boolean {
+    const id = roomId.trim();
+    if (id === '') return false;
+    const escaped = id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return new RegExp(`(?<![0-9])${escaped}(?![0-9])`).test(rowText(row));
+  }
+
   async function queryRoomId(roomId: string): Promise<void> {
     logger('查询房间', roomId);
     const field = await waitForElement<HTMLInputElement>(selectors.roomSearchField);
@@ -74,21 +91,19 @@
     await sleep(500);
     $<HTMLElement>('.el-button', $(selectors.queryOptions)?.nextElementSibling ?? document.createElement('div'))?.click();
     await sleep(500);
-    if (!(await roomRowShown(roomId))) {
+    // only the row of this very room: a fuzzy or unfiltered table must not open another one; a
+    // slow answer renders its rows later (or replaces the last search's), so they are looked for a while
+    const shown = (): boolean => $$<HTMLTableRowElement>(selectors.roomRows).some((row) => holdsRoomId(row, roomId));
+    let found = shown();
+    for (let waited = 0; !found && waited < ROOM_ROW_WAIT_MS; waited += ROOM_ROW_LOOK_MS) {
+      await sleep(ROOM_ROW_LOOK_MS);
+      found = shown();
+    }
+    if (!found) {
       sendMessage({ ...wrongRoom });
       return;
     }
     location.href = `${location.origin}/vccp/#/room-management/list/live/${encodeURIComponent(roomId)}`;
-  }
-
-  /**
-   * Only the row of this very room counts: a fuzzy or unfiltered table must not open another one.
-   * A slow search answer shows its rows after the fixed wait: they are looked for a while longer
-   * before the room is called unknown.
-   */
-  async function roomRowShown(roomId: string): Promise<boolean> {
-    const isRoomRow = (row: HTMLTableRowElement): boolean => Array.from(row.cells).some((cell) => textOf(cell) === roomId);
-    return (await shownWithin(() => $$<HTMLTableRowElement>(selectors.roomRows).some(isRoomRow), scaled(ROOM_ROW_WAIT_MS))) === true;
   }
 
   // Product-list copy ------------------------------------------------------------------------

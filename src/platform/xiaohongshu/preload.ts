@@ -4,7 +4,7 @@
   // frames of the console have no table of their own: only the console page answers
   if (window.top !== window) return;
 
-  const { logger, sendMessage, sleep, cutText, pasteComment, onMain, onProcessMessage } = globalThis.tessalyPage;
+  const { logger, sendMessage, sleep, cutText, pasteComment, standsIn, onMain, onProcessMessage } = globalThis.tessalyPage;
   const hostApi = globalThis.tessalyHost;
 
   const selectors = {
@@ -98,15 +98,21 @@
   }
 
   async function pinGoods(goodsId: unknown): Promise<void> {
-    const wanted = String(goodsId ?? '');
+    const wanted = String(goodsId ?? '').trim();
     if (switchToGoodsTab()) await sleep(2000);
     if ($(selectors.emptyTable)) {
       logger('暂无商品');
       return;
     }
-    for (const row of Array.from(document.querySelectorAll(selectors.goodsRows))) {
-      // the id whole: pinning 123 must not pin 91234
-      if (readRow(row).goodsId.trim() !== wanted) continue;
+    // the id as a whole in the row's id text, however it is labelled: pinning 123 must not pin 91234
+    const rows = Array.from(document.querySelectorAll(selectors.goodsRows)).filter((row) =>
+      standsIn($(selectors.goodsIdText, row)?.textContent ?? '', wanted),
+    );
+    if (rows.length === 0) {
+      logger('未找到商品', wanted);
+      return;
+    }
+    for (const row of rows) {
       const operations = row.querySelectorAll(selectors.rowOperations);
       const last = operations[operations.length - 1];
       if (!last || last.classList.contains('disabled-btn')) continue;

@@ -8,6 +8,7 @@ import { waitFor } from '../../simulator/waitFor.js';
 import { interactionsSince, nextMessage, quietPeriod, roomCheckSuccess, useDouyinRig } from './douyinRig.js';
 
 const frame = (type: string, username: string, content = ''): string => JSON.stringify({ type, username, content });
+const notWatched = { type: 'verifyroom', status: 'fail', content: '直播间监听失败' };
 
 describe('Douyin room page variants', () => {
   const t = useDouyinRig();
@@ -21,6 +22,8 @@ describe('Douyin room page variants', () => {
     expected: string[];
     /** the log line of a part that could not be set up */
     partFailed?: string;
+    /** the chat cannot be read: after its success the room check fails */
+    notWatched?: boolean;
   }[] = [
     {
       name: 'a chat list that comes within the tries',
@@ -34,12 +37,14 @@ describe('Douyin room page variants', () => {
       options: { chatList: 'late', chatListDelayMs: 2500 },
       log: 'this is not target page',
       expected: [],
+      notWatched: true,
     },
     {
       name: 'no chat list at all',
       options: { chatList: 'none' },
       log: 'this is not target page',
       expected: [],
+      notWatched: true,
     },
     {
       name: 'no online figure',
@@ -57,7 +62,7 @@ describe('Douyin room page variants', () => {
   ];
 
   for (const c of cases) {
-    it(`${c.name}: ${c.expected.length === 0 ? 'nothing is read' : 'the chat is read'}`, async () => {
+    it(`${c.name}: ${c.notWatched ? 'nothing is read and the client is told' : c.expected.length === 0 ? 'nothing is read' : 'the chat is read'}`, async () => {
       const roomId = t.rig.nextRoom();
       t.rig.douyin.configureRoom(roomId, c.options);
       const from = t.client.records().length;
@@ -74,6 +79,20 @@ describe('Douyin room page variants', () => {
       if (c.expected.length > 0) await nextMessage(t.client, from, (m) => m.type === 'comment');
       else await quietPeriod(500);
       assert.deepEqual(interactionsSince(t.client, from).map((m) => JSON.stringify(m)), c.expected);
+      const checks = t.client.records().slice(from).filter((m) => m.type === 'verifyroom');
+      assert.deepEqual(checks.map((m) => JSON.stringify(m)), [roomCheckSuccess, ...(c.notWatched ? [notWatched] : [])].map((m) => JSON.stringify(m)));
     });
   }
+
+  it('reads an online figure that renders after reading began', async () => {
+    const roomId = t.rig.nextRoom();
+    t.rig.douyin.configureRoom(roomId, { online: null });
+    const from = t.client.records().length;
+    await t.rig.openRoom(t.client, { roomId });
+    await t.rig.douyin.showFigure('1.2万', roomId);
+    await nextMessage(t.client, from, (m) => m.type === 'online');
+    await t.rig.douyin.setOnline('1.3万', roomId);
+    await nextMessage(t.client, from, (m) => m.type === 'online' && m.content === '1.3万');
+    assert.deepEqual(interactionsSince(t.client, from).map((m) => JSON.stringify(m)), [frame('online', '', '1.2万'), frame('online', '', '1.3万')]);
+  });
 });

@@ -64,6 +64,11 @@ describe('JD room console: comments, ending the broadcast, the product list, pin
       { name: 'pauses, then ends', options: {}, expected: result('success', '关闭直播成功'), choices: ['暂停直播', '结束直播'] },
       { name: 'fails when the modal has no end choice', options: { offAirChoices: ['取消', '暂停直播'] }, expected: result('fail', '关闭直播失败'), choices: ['暂停直播'] },
       { name: 'fails without the go-off-air control', options: { offAirControl: false }, expected: result('fail', '关闭直播失败'), choices: [] },
+      // another confirm dialog is open in the console: only the one the control opens is answered
+      { name: 'pauses, then ends, beside an open explanation dialog', options: { strayDialog: true }, expected: result('success', '关闭直播成功'), choices: ['暂停直播', '结束直播'] },
+      { name: 'pauses, then ends, through a dialog kept hidden between clicks', options: { offAirDialogKept: true, strayDialog: true }, expected: result('success', '关闭直播成功'), choices: ['暂停直播', '结束直播'] },
+      { name: 'fails without the go-off-air control, beside an open explanation dialog', options: { offAirControl: false, strayDialog: true }, expected: result('fail', '关闭直播失败'), choices: [] },
+      { name: 'fails when the control opens no dialog, beside an open explanation dialog', options: { offAirDialog: false, strayDialog: true }, expected: result('fail', '关闭直播失败'), choices: [] },
     ];
     for (const c of cases) {
       it(c.name, async () => {
@@ -72,6 +77,7 @@ describe('JD room console: comments, ending the broadcast, the product list, pin
         t.client.send('closePlatLive');
         assert.equal(JSON.stringify(await next(from, 'closePlatLiveResult')), c.expected);
         assert.deepEqual(t.rig.control.records<{ choice: string }>('offAir').map((r) => r.choice), c.choices);
+        assert.deepEqual(t.rig.control.records('strayChoice'), []);
         await t.rig.waitForLog('结束京东直播');
       });
     }

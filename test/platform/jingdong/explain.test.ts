@@ -62,6 +62,25 @@ describe('JD explanation records', () => {
     });
   }
 
+  // a sku explained twice, its clips still being made: the same entry twice, within a page and across one
+  const twice = (clip: JdClip): JdClip => ({ ...clip, videoUrl: '' });
+  const repeatedClips = [twice(clips[0] as JdClip), twice(clips[0] as JdClip), clips[1] as JdClip, twice(clips[2] as JdClip), twice(clips[2] as JdClip)];
+  const repeatedCases: { name: string; options: Partial<JdExplainOptions>; pages: number[] }[] = [
+    { name: 'paging answers that name their page', options: {}, pages: [1, 2] },
+    { name: 'paging answers that name their page, one arriving twice', options: { duplicateAnswer: true }, pages: [1, 1, 2] },
+    { name: 'paging answers with only the total', options: { pageInAnswer: false }, pages: [1, 2] },
+    { name: 'paging answers with only the total, one arriving twice', options: { pageInAnswer: false, duplicateAnswer: true }, pages: [1, 1, 2] },
+  ];
+  for (const c of repeatedCases) {
+    it(`keeps every explanation of a sku explained more than once, over ${c.name}`, async () => {
+      const { from } = await readExplanations({ clips: repeatedClips, pageSize: 4, ...c.options });
+      const message = await nextMessage(t.client, from, (m) => m.type === 'explainInfo', 15_000);
+      assert.equal(JSON.stringify(message), JSON.stringify({ type: 'explainInfo', platform: 'jingdong', explainList: repeatedClips.map(recordOf), liveName: TITLE }));
+      await quietPeriod(300);
+      assert.deepEqual(t.rig.control.explain.answeredPages(), c.pages);
+    });
+  }
+
   it('sends an empty list at once for a room without clips', async () => {
     const { from } = await readExplanations({ clips: [] });
     const message = await nextMessage(t.client, from, (m) => m.type === 'explainInfo', 15_000);

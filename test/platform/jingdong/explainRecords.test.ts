@@ -4,7 +4,8 @@ import { ExplainGathering, decodeExplainAnswer, type ExplainPage } from '../../.
 
 const entry = (n: number): Record<string, unknown> => ({ sku: n, skuImg: `img${n}`, title: `t${n}`, videoUrl: `v${n}` });
 const answer = (entries: Record<string, unknown>[], total: unknown, hasNextPage: boolean): unknown => ({ data: { list: entries, pagination: { total, hasNextPage } } });
-const page = (entries: Record<string, unknown>[], total: unknown, hasNextPage: boolean): ExplainPage => decodeExplainAnswer(answer(entries, total, hasNextPage));
+const page = (entries: Record<string, unknown>[], total: unknown, hasNextPage: boolean, named: Record<string, unknown> = {}): ExplainPage =>
+  decodeExplainAnswer({ data: { list: entries, pagination: { total, hasNextPage, ...named } } });
 
 describe('JD explanation answers', () => {
   it('turns an entry into a record, its values as they are', () => {
@@ -40,6 +41,27 @@ describe('JD explanation gathering', () => {
       sentAt: 2,
       count: 2,
       nextPages: [true, false, false],
+    },
+    {
+      name: 'two equal entries of one answer are two records',
+      pages: [page([entry(1), entry(1)], 3, true), page([entry(1)], 3, false)],
+      sentAt: 1,
+      count: 3,
+      nextPages: [true, false],
+    },
+    {
+      name: 'a page named again adds nothing, whatever its list',
+      pages: [page([entry(1)], 3, true, { page: 1 }), page([entry(2)], 3, true, { page: 2 }), page([entry(1)], 3, true, { page: 1 }), page([entry(3)], 3, false, { page: '3' })],
+      sentAt: 3,
+      count: 3,
+      nextPages: [true, true, false, false],
+    },
+    {
+      name: 'a named page equal to the one before is a page of its own',
+      pages: [page([entry(1)], 2, true, { pageNum: 1 }), page([entry(1)], 2, false, { pageNum: 2 })],
+      sentAt: 1,
+      count: 2,
+      nextPages: [true, false],
     },
     { name: 'a total as text counts as its number', pages: [page([entry(1)], '2', true), page([entry(2)], '2', true)], sentAt: 1, count: 2, nextPages: [true, false] },
     { name: 'a total never reached: the last page sends', pages: [page([entry(1)], 'many', true), page([entry(2)], 'many', false)], sentAt: 1, count: 2, nextPages: [true, false] },

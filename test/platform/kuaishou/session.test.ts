@@ -106,7 +106,7 @@ describe('Kuaishou login, reloads and re-init', () => {
       if (crash <= 3) await waitFor(() => t.rig.control.loads(roomId) === loads + 1, 10_000, `reload ${crash}`);
     }
     const failed = await nextMessage(t.client, from, (m) => m.type === 'verifyroom' && m.status === 'fail', 5000);
-    assert.equal(JSON.stringify(failed), JSON.stringify({ type: 'verifyroom', status: 'fail', content: '直播间页面多次崩溃, 无法抓取互动信息' }));
+    assert.equal(JSON.stringify(failed), JSON.stringify({ type: 'verifyroom', status: 'fail', content: '直播间页面已停止运行, 请重新连接直播间' }));
     await quietPeriod(1000);
     assert.equal(t.rig.logCount('render-process-gone reason,crashed'), 4);
   });

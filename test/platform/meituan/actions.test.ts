@@ -60,18 +60,27 @@ describe('Meituan client actions', () => {
     });
   }
 
-  for (const endModal of [true, false]) {
-    it(`ends the broadcast ${endModal ? 'through its confirm dialog' : 'and reports a console without the dialog'}`, async () => {
-      t.rig.control.configure({ endModal });
+  const ended = JSON.stringify({ type: 'closePlatLiveResult', status: 'success', content: '关闭直播成功' });
+  const notEnded = JSON.stringify({ type: 'closePlatLiveResult', status: 'fail', content: '关闭直播失败' });
+  const endings: { name: string; options: Partial<MeituanConsoleOptions>; expected: string }[] = [
+    { name: 'ends the broadcast through its confirm dialog', options: {}, expected: ended },
+    { name: 'reports a console without the dialog', options: { endModal: false }, expected: notEnded },
+    // another dialog open in the console: only the one the end click opens is confirmed
+    { name: 'ends the broadcast through its dialog, beside an open goods deletion', options: { strayDialog: true }, expected: ended },
+    { name: 'ends the broadcast through a dialog kept hidden until the click', options: { endDialogKept: true, strayDialog: true }, expected: ended },
+    { name: 'reports a console without the end button, beside an open goods deletion', options: { endButton: false, strayDialog: true }, expected: notEnded },
+    { name: 'reports an end click that opens no dialog, beside an open goods deletion', options: { endModal: false, strayDialog: true }, expected: notEnded },
+  ];
+  for (const c of endings) {
+    it(c.name, async () => {
+      t.rig.control.configure(c.options);
       await t.rig.openRoom(t.client);
       const from = t.client.records().length;
       t.client.send('closePlatLive');
       const record = await nextMessage(t.client, from, (m) => m.type === 'closePlatLiveResult', 10_000);
-      assert.equal(
-        JSON.stringify(record),
-        JSON.stringify(endModal ? { type: 'closePlatLiveResult', status: 'success', content: '关闭直播成功' } : { type: 'closePlatLiveResult', status: 'fail', content: '关闭直播失败' }),
-      );
-      assert.equal(t.rig.control.records('endLive').length, endModal ? 1 : 0);
+      assert.equal(JSON.stringify(record), c.expected);
+      assert.equal(t.rig.control.records('endLive').length, c.expected === ended ? 1 : 0);
+      assert.deepEqual(t.rig.control.records('strayConfirm'), []);
     });
   }
 

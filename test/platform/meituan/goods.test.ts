@@ -65,6 +65,22 @@ describe('Meituan goods', () => {
     await t.rig.waitForLog('商品列表解析失败');
   });
 
+  const unreadableLists = [
+    { name: 'a goods list that is no list', goodsAnswer: 'listNotList' as const },
+    { name: 'a goods list holding an entry that is no record', goodsAnswer: 'entryNotRecord' as const },
+  ];
+  for (const c of unreadableLists) {
+    it(`reports the page's own list, never an empty one, for an answer with its total and ${c.name}`, async () => {
+      const goods = sampleGoods(3, 135_001);
+      t.rig.control.setGoods(goods);
+      await t.rig.openRoom(t.client);
+      t.rig.control.configure({ goodsAnswer: c.goodsAnswer });
+      const record = await capture();
+      assert.equal(JSON.stringify(record), JSON.stringify({ type: 'goodsData', platform: 'meituan', goodsList: goods.map(fromScrape) }));
+      await t.rig.waitForLog('商品列表解析失败');
+    });
+  }
+
   it('scrapes a long virtual list, reading each id through the console page’s own copy', async () => {
     const goods = sampleGoods(30, 140_001);
     t.rig.control.configure({ goodsTabActive: false });
@@ -133,17 +149,45 @@ describe('Meituan goods', () => {
     assert.equal(cancel.goodsId, target.goodsId);
   });
 
-  it('pins nothing when the first card after the search shows another id', async () => {
-    // a search that finds by name puts another product first
-    const goods = sampleGoods(3, 170_001).map((g, i) => (i === 0 ? { ...g, title: `${g.title} 170003` } : g));
-    t.rig.control.configure({ tagShowsId: true });
-    t.rig.control.setGoods(goods);
-    await t.rig.openRoom(t.client);
-    t.rig.adapter.tanGoods(170_003);
-    await t.rig.waitForLog('搜索结果的商品ID不符', 10_000);
-    await quietPeriod(300);
-    assert.deepEqual(t.rig.control.records('pin'), []);
-  });
+  // the tag's text is the console's own: the id may come with other digits, a cut or wide digits
+  const pinnedTags = [
+    { name: 'no id text', tagText: 'ID' },
+    { name: 'a model year before the id', tagText: '2024款 ID:{id}' },
+    { name: 'a full-width colon', tagText: 'ID：{id}' },
+    { name: 'the bare id', tagText: '{id}' },
+    { name: 'a cut id', tagText: 'ID:{cut}' },
+    { name: 'the id in full-width digits', tagText: 'ID:{wide}' },
+  ];
+  for (const c of pinnedTags) {
+    it(`pins the card whose tag shows ${c.name}`, async () => {
+      const goods = sampleGoods(3, 175_001);
+      t.rig.control.configure({ tagText: c.tagText });
+      t.rig.control.setGoods(goods);
+      await t.rig.openRoom(t.client);
+      t.rig.adapter.tanGoods(175_002);
+      const pin = await t.rig.control.waitForRecord<{ goodsId: number }>('pin', undefined, 10_000);
+      assert.equal(pin.goodsId, 175_002);
+    });
+  }
+
+  // a search that finds by name puts another product first
+  const otherCards = [
+    { name: 'another id', tagText: 'ID:{id}', firstId: 170_001 },
+    { name: 'another id after a model year', tagText: '2024款 ID:{id}', firstId: 170_001 },
+    { name: 'a longer id that holds the id', tagText: 'ID:{id}', firstId: 1_700_031 },
+  ];
+  for (const c of otherCards) {
+    it(`pins nothing when the first card after the search shows ${c.name}`, async () => {
+      const goods = sampleGoods(3, 170_001).map((g, i) => (i === 0 ? { ...g, goodsId: c.firstId, title: `${g.title} 170003` } : g));
+      t.rig.control.configure({ tagText: c.tagText });
+      t.rig.control.setGoods(goods);
+      await t.rig.openRoom(t.client);
+      t.rig.adapter.tanGoods(170_003);
+      await t.rig.waitForLog('搜索结果的商品ID不符', 10_000);
+      await quietPeriod(300);
+      assert.deepEqual(t.rig.control.records('pin'), []);
+    });
+  }
 
   it('pins nothing when the search finds no card, though the list keeps parked cards', async () => {
     await t.rig.openRoom(t.client);

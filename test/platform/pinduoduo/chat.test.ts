@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { PinduoduoChatLine, PinduoduoRoomOptions } from '../../simulator/platforms/pinduoduo/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
-import { interactionsSince, quietPeriod, texts, usePinduoduoRig } from './pinduoduoRig.js';
+import { interactionsSince, quietPeriod, roomCheck, roomChecksSince, texts, usePinduoduoRig } from './pinduoduoRig.js';
 
 describe('Pinduoduo room reading', () => {
   const t = usePinduoduoRig();
@@ -130,7 +130,7 @@ describe('Pinduoduo room reading', () => {
       assert.deepEqual(await interactions(from, 1), ['{"type":"comment","username":"迟","content":"列表后到"}']);
     });
 
-    it('logs a page without a chat list and reads nothing there', async () => {
+    it('tells the client of a page whose chat list never comes, and reads nothing there', async () => {
       const roomId = t.rig.nextRoom();
       pdd().configureRoom(roomId, { chatList: 'none' });
       const from = t.client.records().length;
@@ -138,18 +138,25 @@ describe('Pinduoduo room reading', () => {
       t.client.send('startCrawler');
       // the page script looks for the list for 15 s, scaled, and at least 4 s
       await t.rig.waitForLog('----> error, this is not target page, its /duo_live_room.html', 10_000);
+      await t.client.waitFor(() => roomChecksSince(t.client, from).length === 2, 5000);
+      assert.deepEqual(texts(roomChecksSince(t.client, from)), texts([roomCheck.entered, roomCheck.notWatched]));
       assert.deepEqual(interactionsSince(t.client, from), []);
     });
 
-    it('reads nothing on a page without the online figure', async () => {
+    it('reads the chat of a page without the online figure, and the figure once it renders', async () => {
       const roomId = t.rig.nextRoom();
       pdd().configureRoom(roomId, { online: null });
       const from = t.client.records().length;
       await t.rig.openRoom(t.client, { roomId });
-      await pdd().addLines(roomId, [{ kind: 'comment', user: 'u', content: '没人看见' }]);
+      await pdd().addLines(roomId, [{ kind: 'comment', user: 'u', content: '没有人数也能看见' }]);
       await pdd().showAction('v', '来了', roomId);
-      await quietPeriod(500);
-      assert.deepEqual(interactionsSince(t.client, from), []);
+      assert.deepEqual(await interactions(from, 2, true), [
+        '{"type":"comment","username":"u","content":"没有人数也能看见"}',
+        '{"type":"view","username":"v"}',
+      ]);
+      await pdd().showFigure('88 人在看', roomId);
+      await pdd().setOnline('89 人在看', roomId);
+      assert.deepEqual((await interactions(from, 4, true)).slice(2), ['{"type":"online","content":"88"}', '{"type":"online","content":"89"}']);
     });
   });
 
@@ -174,6 +181,9 @@ describe('Pinduoduo room reading', () => {
       await pdd().showAction('乙', '来了', roomId);
       await pdd().showAction('甲', '来了', roomId);
       await pdd().showAction('甲', '分享了直播间', roomId);
+      // texts that are names of every object's own members are no action of the table either
+      await pdd().showAction('乙', 'constructor', roomId);
+      await pdd().showAction('乙', 'toString', roomId);
       await pdd().showAction('甲', '来了', roomId);
       assert.deepEqual(await interactions(from, 4), [
         '{"type":"view","username":"甲"}',

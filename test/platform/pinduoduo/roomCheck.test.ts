@@ -56,6 +56,24 @@ describe('Pinduoduo room check', () => {
     });
   }
 
+  it('judges an enter answer only for the room it was for: the previous room\'s late acceptance does not confirm an invalid room', async () => {
+    const first = t.rig.nextRoom();
+    const second = t.rig.nextRoom();
+    // the first room's answer shows its status at once and its body only after the next room is asked for
+    pdd().configureRoom(first, { enterBodyDelayMs: 2500 });
+    pdd().configureRoom(second, { exists: false });
+    const readers = t.rig.logCount('start crawler-dom');
+    const from = t.client.records().length;
+    t.client.send('verifyRoomInfo', { platform: 'pinduoduo', roomId: pdd().roomUrl(first) });
+    await pdd().waitForApiCall('enter', first, 1, 10_000);
+    t.client.send('verifyRoomInfo', { platform: 'pinduoduo', roomId: pdd().roomUrl(second) });
+    await waitFor(() => roomChecksSince(t.client, from).length > 0, 15_000, 'a room check');
+    await quietPeriod(3500);
+    assert.deepEqual(texts(roomChecksSince(t.client, from)), texts([roomCheck.refused]));
+    assert.equal(t.rig.logCount('start crawler-dom'), readers);
+    assert.equal(t.rig.window().getURL(), pdd().roomUrl(second));
+  });
+
   it('takes an enter answer it cannot read as the status says: success', async () => {
     const roomId = t.rig.nextRoom();
     pdd().configureRoom(roomId, { enterAnswer: 'corrupt' });

@@ -107,17 +107,19 @@ describe('WeChat Channels plan goods', () => {
     });
   }
 
-  it('gives up after three unreadable answers with a log line', async () => {
+  it('opens the plan again three times after unreadable answers, then tells the client the copy failed', async () => {
     await quickRoom([summer], '夏季专场');
     const from = t.client.records().length;
-    const bad = [1, 2, 3, 4].map(() => sim().queueAnswer('planGoods', { body: { errCode: 0, data: {} } }, 2000).catch(() => 'not asked'));
+    // a fifth request would get the plan's good answer, and is counted by `served`
+    const bad = [1, 2, 3, 4].map(() => sim().queueAnswer('planGoods', { body: { errCode: 0, data: {} } }, 20_000));
     t.client.send('captureGoods', { platform: 'shipinhao', createQuickLive: true });
+    await nextMessage(t.client, from, (m) => m.type === 'goodsData', 20_000);
     await t.rig.waitForLog('直播商品计划读取失败，不再重试');
     await quietPeriod(800);
-    assert.equal(sim().served('planGoods'), 3);
-    assert.equal(sim().records('planAction').length, 3);
-    assert.deepEqual(goodsSince(from), []);
-    assert.equal(await bad[3], 'not asked');
+    assert.equal(sim().served('planGoods'), 4);
+    assert.equal(sim().records('planAction').length, 4);
+    assert.deepEqual(goodsSince(from), [JSON.stringify({ type: 'goodsData', platform: 'shipinhao', goodsList: [], msg: '直播商品计划读取失败,请重新抓取' })]);
+    await Promise.all(bad);
   });
 
   it('does not read a plan answer while the window is not on the goods-on-sale page', async () => {

@@ -8,6 +8,8 @@ import { quietPeriod, shipinhaoRigOptions, textsSince } from './shipinhaoRig.js'
 const interactionTypes = ['online', 'like', 'view', 'comment'];
 const entry = (nickname: string): ShipinhaoMsg => ({ type: 10005, nickname });
 const comment = (nickname: string, content: string): ShipinhaoMsg => ({ type: 1, nickname, content, finderLiveContact: { badgeInfos: [] } });
+const viewSent = (username: string): string => JSON.stringify({ type: 'view', username, content: '' });
+const commentSent = (username: string, content: string): string => JSON.stringify({ type: 'comment', username, content });
 const anchorComment = (nickname: string, content: string): ShipinhaoMsg => ({ type: '1', nickname, content, finderLiveContact: { badgeInfos: [{ badgeName: '主播' }] } });
 
 describe('WeChat Channels live console figures and messages', () => {
@@ -49,19 +51,58 @@ describe('WeChat Channels live console figures and messages', () => {
     await t.rig.waitForLog('监听到的数据打印');
   });
 
+  it('sends the figure an answer has when it lacks the other', async () => {
+    await liveConsole();
+    // the figures last sent come from the test before: 15 online, 130 likes
+    const steps: { stats: { currentOnlineCount?: number; totalCheerCount?: number }; sent: Record<string, unknown> }[] = [
+      { stats: { totalCheerCount: 150 }, sent: { type: 'like', username: '', content: 150 } },
+      { stats: { currentOnlineCount: 22 }, sent: { type: 'online', username: '', content: 22 } },
+    ];
+    for (const step of steps) {
+      const from = t.client.records().length;
+      sim().setLiveStats(step.stats);
+      assert.deepEqual(await received(from, 1), [JSON.stringify(step.sent)]);
+    }
+    sim().setLiveStats({ currentOnlineCount: 22, totalCheerCount: 150 });
+  });
+
   it('sends every entry and every viewer comment of one answer, in list order', async () => {
     await liveConsole();
     const from = t.client.records().length;
     await sim().pushMessages([entry('甲'), comment('乙', '你好'), entry('丙'), anchorComment('主播', '欢迎大家'), comment('丁', '多少钱'), entry('戊')]);
     assert.deepEqual(await received(from, 5), [
-      JSON.stringify({ type: 'view', username: '甲', content: '' }),
-      JSON.stringify({ type: 'comment', username: '乙', content: '你好' }),
-      JSON.stringify({ type: 'view', username: '丙', content: '' }),
-      JSON.stringify({ type: 'comment', username: '丁', content: '多少钱' }),
-      JSON.stringify({ type: 'view', username: '戊', content: '' }),
+      viewSent('甲'),
+      commentSent('乙', '你好'),
+      viewSent('丙'),
+      commentSent('丁', '多少钱'),
+      viewSent('戊'),
     ]);
     assert.ok(t.rig.logCount('来了：,10005,甲') === 1);
     assert.ok(t.rig.logCount('观众发的评论,乙,你好') === 1);
+  });
+
+  it('sends each entry and comment once over answers that repeat the latest messages', async () => {
+    await liveConsole();
+    sim().configure({ messageOverlap: 4 });
+    try {
+      const from = t.client.records().length;
+      await sim().addMessages([entry('庚'), comment('辛', '好看')]);
+      // the same words again from the same viewer, and the viewer who comes back, are new
+      await sim().addMessages([comment('辛', '好看'), entry('庚')]);
+      await sim().addMessages([comment('壬', '链接'), anchorComment('主播', '马上'), comment('癸', '要了')]);
+      const polls = sim().served('messages');
+      await waitFor(() => sim().served('messages') >= polls + 3, 5000, 'answers that repeat the latest messages');
+      assert.deepEqual(await received(from, 6), [
+        viewSent('庚'),
+        commentSent('辛', '好看'),
+        commentSent('辛', '好看'),
+        viewSent('庚'),
+        commentSent('壬', '链接'),
+        commentSent('癸', '要了'),
+      ]);
+    } finally {
+      sim().configure({ messageOverlap: 0 });
+    }
   });
 
   it('sends nothing for an answer whose only comments are the anchor’s', async () => {
@@ -80,7 +121,7 @@ describe('WeChat Channels live console figures and messages', () => {
     await sim().queueAnswer('liveInfo', { body: '<html>502</html>' });
     await waitFor(() => t.rig.logCount(/^error,/) >= errors + 2, 5000, 'the failures logged');
     await sim().pushMessages([comment('己', '还在吗')]);
-    assert.deepEqual(await received(from, 1), [JSON.stringify({ type: 'comment', username: '己', content: '还在吗' })]);
+    assert.deepEqual(await received(from, 1), [commentSent('己', '还在吗')]);
   });
 
   it('logs the console’s socket frames', async () => {

@@ -66,6 +66,15 @@ describe('request replay', () => {
     });
   }
 
+  for (const label of ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'identity']) {
+    it(`gives back the body as sent under a Content-Encoding of "${label}"`, async () => {
+      const session = new RecordedSession();
+      const replay = mockGetRequest(patterns(), windowWith(session));
+      session.pageRequest(lab.url(`/api/data?label=${label}&id=${label}`), 'GET', 200);
+      assert.equal(await outcome(replay), `ok:${lab.dataBody(label)}`);
+    });
+  }
+
   it('sends the headers of the page request seen last, to the full address', async () => {
     const session = new RecordedSession();
     const replay = mockGetRequest(patterns(), windowWith(session));

@@ -100,4 +100,19 @@ describe('page-side helpers', () => {
     deliver('other');
     assert.deepEqual(seen, [true, 'crawler-dom']);
   });
+
+  const ids = [
+    { text: 'ID:123456', id: '123456', stands: true },
+    { text: '2024款 ID：123456 复制', id: '123456', stands: true },
+    { text: '91234560 123456', id: '123456', stands: true },
+    { text: 'ID:1234567', id: '123456', stands: false },
+    { text: 'ID:9123456', id: '123456', stands: false },
+    { text: 'ID:1234…', id: '123456', stands: false },
+    { text: 'ID:123456', id: '', stands: false },
+  ];
+  for (const c of ids) {
+    it(`standsIn: "${c.id}" ${c.stands ? 'stands' : 'does not stand'} in "${c.text}"`, () => {
+      assert.equal(loadHelpers().page.standsIn(c.text, c.id), c.stands);
+    });
+  }
 });

@@ -162,7 +162,7 @@ describe('the adapter toolkit in Chromium', { timeout: 60_000 }, () => {
         assert.equal(relayed.filter((m) => m.status === 'fail').length, 0);
       } else {
         await new Promise((resolve) => setTimeout(resolve, 1500));
-        assert.deepEqual(relayed.slice(1), [{ type: 'verifyroom', status: 'fail', content: 'lab window closed' }], 'the lost room, once');
+        assert.deepEqual(relayed.slice(1), [{ type: 'verifyroom', status: 'fail', content: '直播间页面已停止运行, 请重新连接直播间' }], 'the stopped page, once');
       }
       adapter.closeBrowser();
     });

@@ -18,20 +18,44 @@ describe('Vipshop comments', () => {
   };
   const commentsSince = (from: number): string[] => interactionsSince(t.client, from).map((m) => JSON.stringify(m));
 
-  it('relays each comment once over several answers that repeat it, stopping at the anchor\'s own', async () => {
-    const roomId = await t.rig.openRoom(t.client);
-    const from = t.client.records().length;
-    t.rig.control.addComments(roomId, [
-      { fromAccountNick: '早到的', text: '主播之前的话' },
-      { userId: anchor, fromAccountNick: '主播', text: '欢迎大家' },
-      { fromAccountNick: '小唯', text: '你好' },
-      { fromAccountNick: '小会', text: '有优惠吗' },
-    ]);
-    await polls(roomId, 3);
-    t.rig.control.addComments(roomId, [{ fromAccountNick: '小唯', text: '你好' }]);
-    await polls(roomId, 3);
-    // newest first, up to the anchor's: the repeated text is a comment of its own
-    assert.deepEqual(commentsSince(from), [comment('小会', '有优惠吗'), comment('小唯', '你好'), comment('小唯', '你好')]);
+  for (const commentIds of [false, true]) {
+    it(`relays each comment once over answers that repeat it, stopping at the anchor's own (${commentIds ? 'items with' : 'items without'} ids)`, async () => {
+      t.rig.control.configure({ commentIds });
+      try {
+        const roomId = await t.rig.openRoom(t.client);
+        const from = t.client.records().length;
+        t.rig.control.addComments(roomId, [
+          { fromAccountNick: '早到的', text: '主播之前的话' },
+          { userId: anchor, fromAccountNick: '主播', text: '欢迎大家' },
+          { userId: 5001, fromAccountNick: '小唯', text: '你好' },
+          { fromAccountNick: '小会', text: '有优惠吗' },
+        ]);
+        await polls(roomId, 3);
+        t.rig.control.addComments(roomId, [{ userId: 5001, fromAccountNick: '小唯', text: '你好' }]);
+        await polls(roomId, 3);
+        // newest first, up to the anchor's: the same viewer's same words again are a comment of their own
+        assert.deepEqual(commentsSince(from), [comment('小会', '有优惠吗'), comment('小唯', '你好'), comment('小唯', '你好')]);
+      } finally {
+        t.rig.control.configure({ commentIds: false });
+      }
+    });
+  }
+
+  it('relays every comment once while answers that hold only the newest few move on', async () => {
+    t.rig.control.configure({ commentPageSize: 3 });
+    try {
+      const roomId = await t.rig.openRoom(t.client);
+      const from = t.client.records().length;
+      // one viewer's lines, some of them alike, two at a time
+      for (const pair of [['1', '2'], ['2', '3'], ['2', '2'], ['4']]) {
+        t.rig.control.addComments(roomId, pair.map((text) => ({ userId: 5100, fromAccountNick: '刷屏', text })));
+        await polls(roomId, 2);
+      }
+      // each answer's new comments come newest first
+      assert.deepEqual(commentsSince(from), ['2', '1', '3', '2', '2', '2', '4'].map((text) => comment('刷屏', text)));
+    } finally {
+      t.rig.control.configure({ commentPageSize: 20 });
+    }
   });
 
   it('sends nothing while the anchor\'s comment is the newest', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { commentsBeforeAnchor, previewImagesOf, roomDecision, roomInfoOf, roomPageId } from '../../../src/platform/vip/decoders.js';
+import { commentKey, commentListOf, commentsBeforeAnchor, previewImagesOf, roomDecision, roomInfoOf, roomPageId } from '../../../src/platform/vip/decoders.js';
 
 describe('Vipshop room-info answers', () => {
   const cases: { name: string; body: unknown; decision: string }[] = [
@@ -33,18 +33,18 @@ describe('Vipshop comment-list answers', () => {
   ];
   for (const c of cases) {
     it(`reads ${c.name}`, () => {
-      const read = () => commentsBeforeAnchor(c.body, c.info === undefined ? info : c.info);
+      const read = () => commentsBeforeAnchor(commentListOf(c.body), c.info === undefined ? info : c.info);
       if (c.expected === 'throws') assert.throws(read);
       else assert.deepEqual(read().map((m) => [m.nickName, m.content]), c.expected);
     });
   }
 
-  it('tells comments apart by their id, or by the whole item without one', () => {
-    const [a, b] = commentsBeforeAnchor({ data: { list: [item(1, 1, 'a', 'x'), item(2, 1, 'a', 'x')] } }, info);
-    assert.notEqual(a?.key, b?.key);
-    const [c] = commentsBeforeAnchor({ data: { list: [{ userId: 1, fromAccountNick: 'a', text: 'x', time: 5 }] } }, info);
-    const [d] = commentsBeforeAnchor({ data: { list: [{ userId: 1, fromAccountNick: 'a', text: 'x', time: 5 }] } }, info);
-    assert.equal(c?.key, d?.key);
+  it('knows a comment by what the answer carries of it, not by an id', () => {
+    // the same viewer writing the same words twice is alike; the list's order tells them apart
+    assert.equal(commentKey(item(1, 1, 'a', 'x')), commentKey(item(2, '1', 'a', 'x')));
+    assert.equal(commentKey({ userId: 1, fromAccountNick: 'a', text: 'x' }), commentKey(item(2, 1, 'a', 'x')));
+    assert.notEqual(commentKey(item(1, 1, 'a', 'x')), commentKey(item(1, 2, 'a', 'x')));
+    assert.notEqual(commentKey(item(1, 1, 'a', 'x')), commentKey(item(1, 1, 'a', 'y')));
   });
 });
 

@@ -114,9 +114,27 @@ describe('Vipshop console login per shop', () => {
 
   it('restores and saves nothing for an empty shop id', async () => {
     writeCookie(joinFileName('vip', ''), '');
+    // the store holds no login the console takes
+    t.rig.control.expireSessions();
     const from = checkRoom(t.client, '');
     await logIn('account-empty');
     await live(from);
+    assert.equal(readCookie(joinFileName('vip', '')), '');
+  });
+
+  it('keeps the store\'s login for an empty shop id, window after window', async () => {
+    writeCookie(joinFileName('vip', ''), '');
+    let from = checkRoom(t.client, 'login-f');
+    await logIn('account-f');
+    await live(from);
+    await t.rig.closeRoom(t.client);
+    for (let window = 0; window < 2; window++) {
+      from = checkRoom(t.client, '');
+      // no login page: the room is checked with the login the store kept
+      assert.equal(JSON.stringify(await live(from)), JSON.stringify(verifyRecords.live));
+      await t.rig.closeRoom(t.client);
+    }
+    assert.equal(t.rig.control.records<{ account: string }>('login').filter((l) => l.account === 'account-f').length, 1);
     assert.equal(readCookie(joinFileName('vip', '')), '');
   });
 });

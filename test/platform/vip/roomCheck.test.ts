@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { RoomRowForm, VipRoom } from '../../simulator/platforms/vip/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
-import { loggedInShop, nextMessage, quietPeriod, usePlatformRig, verifyRecords, vipRigOptions, vipWaitScale } from './vipRig.js';
+import { loggedInShop, nextMessage, quietPeriod, usePlatformRig, verifyRecords, vipRigOptions } from './vipRig.js';
 
 const verifies = (records: Record<string, unknown>[]): string[] => records.filter((m) => m.type === 'verifyroom').map((m) => JSON.stringify(m));
 
@@ -39,10 +40,47 @@ describe('Vipshop room check', () => {
     });
   }
 
-  const wrongIds: { name: string; search: 'exact' | 'fuzzy' | 'unfiltered' }[] = [
-    { name: 'a room the console does not know', search: 'exact' },
-    { name: 'a fuzzy search that lists other rooms', search: 'fuzzy' },
-    { name: 'a search that lists every room', search: 'unfiltered' },
+  const rowForms: RoomRowForm[] = ['bare', 'labelled', 'inline'];
+  for (const roomRow of rowForms) {
+    it(`finds the room in a table that shows its id ${roomRow}, beside rooms whose ids hold it`, async () => {
+      const roomId = t.rig.nextRoom();
+      t.rig.control.addRoom(`${roomId}7`);
+      t.rig.control.addRoom(roomId);
+      t.rig.control.addRoom(`1${roomId}`);
+      t.rig.control.configure({ search: 'fuzzy', roomRow });
+      try {
+        const from = t.client.records().length;
+        t.client.send('verifyRoomInfo', { platform: 'vip', roomId, shopId: loggedInShop });
+        await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 10_000);
+        assert.deepEqual(verifies(t.client.records().slice(from)), [JSON.stringify(verifyRecords.live)]);
+        assert.equal(t.rig.window().getURL(), t.rig.control.consoleUrl(`/room-management/list/live/${roomId}`));
+      } finally {
+        t.rig.control.configure({ search: 'exact', roomRow: 'bare' });
+      }
+    });
+  }
+
+  it('finds the room when the search answers after the page\'s own wait', async () => {
+    const roomId = t.rig.nextRoom();
+    t.rig.control.addRoom(roomId);
+    // the page waits 500 ms (100 ms at this wait scale) before it looks at the table
+    t.rig.control.configure({ searchDelayMs: 600 });
+    try {
+      const from = t.client.records().length;
+      t.client.send('verifyRoomInfo', { platform: 'vip', roomId, shopId: loggedInShop });
+      await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 10_000);
+      assert.deepEqual(verifies(t.client.records().slice(from)), [JSON.stringify(verifyRecords.live)]);
+    } finally {
+      t.rig.control.configure({ searchDelayMs: 0 });
+    }
+  });
+
+  const wrongIds: { name: string; search: 'exact' | 'fuzzy' | 'unfiltered'; roomRow: RoomRowForm }[] = [
+    { name: 'a room the console does not know', search: 'exact', roomRow: 'bare' },
+    { name: 'a fuzzy search that lists other rooms', search: 'fuzzy', roomRow: 'bare' },
+    { name: 'a search that lists every room', search: 'unfiltered', roomRow: 'bare' },
+    { name: 'a search that lists every room, ids labelled', search: 'unfiltered', roomRow: 'labelled' },
+    { name: 'a search that lists every room, ids inside the names', search: 'unfiltered', roomRow: 'inline' },
   ];
   for (const c of wrongIds) {
     it(`reports "直播间id不正确" and opens no room page for ${c.name}`, async () => {
@@ -50,7 +88,7 @@ describe('Vipshop room check', () => {
       // rooms whose ids hold the searched one, and whose names are shown beside them
       t.rig.control.addRoom(`${roomId}7`);
       t.rig.control.addRoom(`1${roomId}`);
-      t.rig.control.configure({ search: c.search });
+      t.rig.control.configure({ search: c.search, roomRow: c.roomRow });
       try {
         const from = t.client.records().length;
         const views = t.rig.control.records('view').length;
@@ -62,34 +100,34 @@ describe('Vipshop room check', () => {
         assert.deepEqual(opened, []);
         assert.equal(t.rig.window().state().opacity, 0, 'the window stays parked');
       } finally {
-        t.rig.control.configure({ search: 'exact' });
+        t.rig.control.configure({ search: 'exact', roomRow: 'bare' });
       }
     });
   }
 
-  it('finds the room whose search answer comes after the fixed wait', async () => {
-    // the page waits 500 ms (scaled) after the search click: this answer shows its rows later
-    t.rig.control.configure({ searchDelayMs: 500 * vipWaitScale + 200 });
-    try {
-      const roomId = await t.rig.openRoom(t.client);
-      assert.equal(t.rig.window().getURL(), t.rig.control.consoleUrl(`/room-management/list/live/${roomId}`));
-    } finally {
-      t.rig.control.configure({ searchDelayMs: 0 });
-    }
-  });
-
-  it('reloads a room page whose room-info answers cannot be read at most three times, then reports the wrong room once', async () => {
-    const roomId = t.rig.nextRoom();
-    t.rig.control.configureRoom(roomId, { roomInfo: 'corrupt' });
-    const from = t.client.records().length;
-    const loads = t.rig.control.records('load').length;
-    t.client.send('verifyRoomInfo', { platform: 'vip', roomId, shopId: loggedInShop });
-    await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 15_000);
-    await quietPeriod(1500);
-    assert.deepEqual(verifies(t.client.records().slice(from)), [JSON.stringify(verifyRecords.wrongRoom)]);
-    // the first load of the console, then three reloads of the room page
-    assert.equal(t.rig.control.records('load').length - loads, 4);
-  });
+  // the search opens the room page in the console's own router; its reloads are full loads
+  // (the window's first answer is also read again from Node, which takes a share of the unreadable ones)
+  const unnamed: { name: string; room: Partial<VipRoom>; corruptFirst?: number; expected: Record<string, unknown>; loads?: number }[] = [
+    { name: 'whose room-info answers never name it', room: { roomInfo: 'noId' }, expected: verifyRecords.wrongRoom, loads: 4 },
+    { name: 'whose room-info answers cannot be read', room: { roomInfo: 'corrupt' }, expected: verifyRecords.roomUnreadable, loads: 4 },
+    { name: 'whose first three room-info answers cannot be read', room: {}, corruptFirst: 3, expected: verifyRecords.live },
+  ];
+  for (const c of unnamed) {
+    it(`reloads a room page ${c.name} at most three times and says once what became of the room`, async () => {
+      const roomId = t.rig.nextRoom();
+      t.rig.control.configureRoom(roomId, c.room);
+      const from = t.client.records().length;
+      const loads = t.rig.control.records('load').length;
+      t.rig.control.configure({ corruptRoomInfo: c.corruptFirst ?? 0 });
+      t.client.send('verifyRoomInfo', { platform: 'vip', roomId, shopId: loggedInShop });
+      await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 15_000);
+      await quietPeriod(1500);
+      assert.deepEqual(verifies(t.client.records().slice(from)), [JSON.stringify(c.expected)]);
+      // the first load of the console, then the reloads of the room page
+      if (c.loads !== undefined) assert.equal(t.rig.control.records('load').length - loads, c.loads);
+      t.rig.control.configure({ corruptRoomInfo: 0 });
+    });
+  }
 
   it('checks the next room in the open window, keeping the first relay', async () => {
     await t.rig.openRoom(t.client);

@@ -14,6 +14,7 @@ export const verifyRecords = {
   live: { type: 'verifyroom', status: 'success', content: '直播间连接成功' },
   notLive: { type: 'verifyroom', status: 'fail', content: '直播间未开播' },
   wrongRoom: { type: 'verifyroom', status: 'fail', content: '直播间id不正确' },
+  roomUnreadable: { type: 'verifyroom', status: 'fail', content: '直播间信息读取失败,请重新连接' },
 };
 
 /** the shop's cookie file holds a console login of the account */

@@ -190,21 +190,39 @@ describe('Xiaohongshu console', () => {
     assert.equal(t.rig.control.records('tabSwitch').length, 0);
   });
 
-  const pins: { id: string; pinned: string[] }[] = [
+  // the console labels a row's id in more than one way; a row counts when it shows the id whole
+  const labelled = [
+    { id: '123', title: '全角冒号', pic: 'https://img.example.test/a.jpg', idText: '商品ID：123' },
+    { id: '91234', title: '无空格', pic: 'https://img.example.test/b.jpg', idText: '商品ID:91234' },
+    { id: '456', title: '短标签', pic: 'https://img.example.test/c.jpg', idText: 'ID 456' },
+    { id: '789', title: '带复制', pic: 'https://img.example.test/d.jpg', idText: '商品ID: 789 复制' },
+    { id: '1234', title: '更长的号', pic: 'https://img.example.test/e.jpg', idText: '商品ID: 1234' },
+  ];
+  const pins: { id: string; rows?: typeof labelled; pinned: string[] }[] = [
     { id: '123', pinned: ['123'] },
     { id: '555', pinned: [] },
     { id: '999', pinned: [] },
+    { id: '123', rows: labelled, pinned: ['123'] },
+    { id: '91234', rows: labelled, pinned: ['91234'] },
+    { id: '456', rows: labelled, pinned: ['456'] },
+    { id: '789', rows: labelled, pinned: ['789'] },
+    { id: '23', rows: labelled, pinned: [] },
   ];
   for (const c of pins) {
-    it(`pins goods ${c.id} by its whole id (${c.pinned.length === 0 ? 'nothing' : c.pinned.join(', ')})`, async () => {
-      t.rig.control.configure({ goods });
+    const form = c.rows ? 'among labelled ids' : 'among plain ids';
+    it(`pins goods ${c.id} by its whole id ${form} (${c.pinned.length === 0 ? 'nothing' : c.pinned.join(', ')})`, async () => {
+      t.rig.control.configure({ goods: c.rows ?? goods });
       await openConsole();
+      const missed = t.rig.logCount('未找到商品');
       t.client.send('tan-goods', { platform: 'xiaohongshu', isTan: 1, time: 60, goodsId: c.id, goodsName: 'x' });
       // the pop timer pins one period later; the page is asked directly here too
       t.rig.window().send('xiaohongshu-tanGoods', c.id);
       await waitFor(() => t.rig.control.records('tabSwitch').length === 1, 5000, 'the goods tab');
       await quietPeriod(600);
       assert.deepEqual(t.rig.control.records<{ id: string }>('pin').map((p) => p.id), c.pinned);
+      // a pin that finds no row says so in the log
+      const found = c.rows ? c.rows.some((row) => row.id === c.id) : goods.some((row) => row.id === c.id);
+      if (!found) await waitFor(() => t.rig.logCount('未找到商品') > missed, 5000, 'the not-found log line');
       t.client.send('tan-goods', { platform: 'xiaohongshu', isTan: 0 });
     });
   }

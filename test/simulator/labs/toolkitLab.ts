@@ -113,6 +113,9 @@ export function createToolkitLab(): PlatformModule<ToolkitLabControl> {
           const body = encode(Buffer.from(dataBody(url.searchParams.get('id') ?? ''), 'utf8'));
           const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
           if (encoding !== 'none') headers['content-encoding'] = encoding;
+          // a Content-Encoding word of the server's own, over a body sent as it is
+          const label = url.searchParams.get('label');
+          if (label !== null && encoding === 'none') headers['content-encoding'] = label;
           res.writeHead(200, headers);
           await writeInBlocks(res, body);
         },

@@ -67,6 +67,8 @@ export interface DouyinControl {
   /** a passing entry or like in the bar under the chat; 'replace' swaps the shown line in two records */
   addBottomMessage(user: string, action: string, options?: { roomId?: string; mode?: 'replace' | 'append' }): Promise<number>;
   setOnline(text: string, roomId?: string): Promise<number>;
+  /** the online figure renders now, in a page that had none */
+  showFigure(text: string, roomId?: string): Promise<number>;
   /** a still-loading video starts playing */
   startVideo(roomId?: string): Promise<number>;
   /** the platform drops the push socket and the page opens a second one in the same load */
@@ -194,6 +196,7 @@ export function createDouyinPlatform(hosts: Partial<DouyinHosts> = {}): Platform
     trimChat: (count, roomId) => push(roomId, { sim: 'trim', count }),
     addBottomMessage: (user, action, options = {}) => push(options.roomId, { sim: 'bottom', user, action, mode: options.mode ?? 'replace' }),
     setOnline: (text, roomId) => push(roomId, { sim: 'online', text }),
+    showFigure: (text, roomId) => push(roomId, { sim: 'figure', text }),
     startVideo: (roomId) => push(roomId, { sim: 'video', mode: 'playing' }),
     async reconnectSocket(roomId) {
       const open = await targets(roomId);

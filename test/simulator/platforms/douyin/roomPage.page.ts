@@ -12,6 +12,7 @@
     | { sim: 'trim'; count: number }
     | { sim: 'bottom'; user: string; action: string; mode: 'replace' | 'append' }
     | { sim: 'online'; text: string }
+    | { sim: 'figure'; text: string }
     | { sim: 'scenario'; scenario: Scenario }
     | { sim: 'qr'; which: 'get_qrcode' | 'check_qrconnect' }
     | { sim: 'video'; mode: 'playing' | 'loading' };
@@ -70,6 +71,12 @@
     const textNode = figure.firstChild;
     if (textNode && textNode.nodeType === Node.TEXT_NODE) (textNode as Text).data = text;
     else figure.textContent = text;
+  }
+
+  // a figure the page renders late, in the room header as at load
+  function showFigure(text: string): void {
+    if (!$('.sVA6IJKI')) $('.room-header')?.insertAdjacentHTML('beforeend', '<div class="sVA6IJKI"><span>在线观众 · </span><span class="UxWMHF9c"></span></div>');
+    setOnline(text);
   }
 
   function startVideo(mode: 'playing' | 'loading'): void {
@@ -153,6 +160,7 @@
       bar.appendChild(node);
     },
     online: ({ text }) => setOnline(text),
+    figure: ({ text }) => showFigure(text),
     scenario: ({ scenario }) => applyScenario(scenario),
     qr: ({ which }) => fetchSignOn(which),
     video: ({ mode }) => startVideo(mode),

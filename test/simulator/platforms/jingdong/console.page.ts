@@ -202,6 +202,11 @@
     );
   }
 
+  // a product's explanation left to confirm: its choices are no go-off-air answer
+  const strayDialog =
+    '<div class="ant-modal-root sim-stray"><div class="ant-modal-confirm"><div class="ant-modal-confirm-title">是否结束讲解</div><div class="ant-modal-confirm-btns">' +
+    '<button type="button" class="ant-btn"><span>暂停讲解</span></button><button type="button" class="ant-btn ant-btn-primary"><span>结束讲解</span></button></div></div></div>';
+
   function renderRoom(): void {
     const comment =
       config.comments === 'none'
@@ -218,10 +223,12 @@
       '<button type="button" class="ant-btn antd-pro-pages-control-panel-goods-components-normal-goods-table-title-index-text sim-refresh">刷新</button></div>' +
       '<span class="ant-input-group-wrapper"><span class="ant-input-wrapper ant-input-group"><span class="ant-input-affix-wrapper"><input class="ant-input" placeholder="搜索商品"><span class="ant-input-suffix"><span class="ant-input-clear-icon" role="button">×</span></span></span></span></span>' +
       '<div class="ant-table-wrapper"><div class="ant-table"><div class="ant-table-container"><div class="ant-table-content"><table><tbody class="ant-table-tbody"></tbody></table></div></div></div><div class="sim-pager"></div></div></div>' +
-      `<div class="antd-pro-pages-control-panel-msg">${comment}</div>`;
+      `<div class="antd-pro-pages-control-panel-msg">${comment}</div>` +
+      (config.strayDialog ? strayDialog : '');
 
     wireComments();
     wireOffAir();
+    document.querySelectorAll('.sim-stray button').forEach((button) => clickable(button, () => record('strayChoice', { choice: button.textContent })));
     wireGoods();
     if (config.openSocket) openSocket();
   }
@@ -242,23 +249,34 @@
     });
   }
 
+  let offAirDialog: HTMLElement | null = null;
+  /** the go-off-air dialog, after the page content; a kept one stays in the page, hidden when closed */
+  function offAirDialogOf(): HTMLElement {
+    if (offAirDialog?.isConnected && config.offAirDialogKept) return offAirDialog;
+    offAirDialog?.remove();
+    const modal = document.createElement('div');
+    modal.className = 'ant-modal-root';
+    modal.innerHTML =
+      '<div class="ant-modal-confirm"><div class="ant-modal-confirm-title">是否下播</div><div class="ant-modal-confirm-btns">' +
+      config.offAirChoices.map((choice) => `<button type="button" class="ant-btn"><span>${esc(choice)}</span></button>`).join('') +
+      '</div></div>';
+    document.body.appendChild(modal);
+    modal.querySelectorAll('button').forEach((button) =>
+      clickable(button, () => {
+        record('offAir', { choice: button.textContent });
+        if (config.offAirDialogKept) modal.style.display = 'none';
+        else modal.remove();
+      }),
+    );
+    offAirDialog = modal;
+    return modal;
+  }
+
   function wireOffAir(): void {
+    if (config.offAirDialog && config.offAirDialogKept) offAirDialogOf().style.display = 'none';
     clickable(document.querySelector('.antd-pro-pages-control-panel-header-components-components-right-control-item'), () => {
       record('offAirControl');
-      document.querySelector('.ant-modal-root')?.remove();
-      const modal = document.createElement('div');
-      modal.className = 'ant-modal-root';
-      modal.innerHTML =
-        '<div class="ant-modal-confirm"><div class="ant-modal-confirm-title">是否下播</div><div class="ant-modal-confirm-btns">' +
-        config.offAirChoices.map((choice) => `<button type="button" class="ant-btn"><span>${esc(choice)}</span></button>`).join('') +
-        '</div></div>';
-      document.body.appendChild(modal);
-      modal.querySelectorAll('button').forEach((button) =>
-        clickable(button, () => {
-          record('offAir', { choice: button.textContent });
-          modal.remove();
-        }),
-      );
+      if (config.offAirDialog) offAirDialogOf().style.display = '';
     });
   }
 

@@ -24,9 +24,18 @@ export interface JdExplainOptions {
   unreadablePage: number | null;
   /** the pagination's total is its text ("12") */
   totalAsText: boolean;
+  /** whether the pagination names its page, or carries only `total` and `hasNextPage` */
+  pageInAnswer: boolean;
 }
 
-export const defaultExplainOptions: JdExplainOptions = { clips: [], pageSize: 10, duplicateAnswer: false, unreadablePage: null, totalAsText: false };
+export const defaultExplainOptions: JdExplainOptions = {
+  clips: [],
+  pageSize: 10,
+  duplicateAnswer: false,
+  unreadablePage: null,
+  totalAsText: false,
+  pageInAnswer: true,
+};
 
 export interface ExplainPageConfig {
   room: string;
@@ -73,7 +82,8 @@ export function createExplainPages(hosts: { liveHost: string; gatewayHost: strin
     const { clips, pageSize } = options;
     const list = clips.slice((page - 1) * pageSize, page * pageSize);
     const total = options.totalAsText ? String(clips.length) : clips.length;
-    const pagination = { page, pageSize, total, hasNextPage: page * pageSize < clips.length };
+    const hasNextPage = page * pageSize < clips.length;
+    const pagination = options.pageInAnswer ? { page, pageSize, total, hasNextPage } : { total, hasNextPage };
     sendJson(request.res, { code: '0', success: true, data: { list, pagination } }, { headers: cors });
   }
 

@@ -66,6 +66,12 @@ export interface JdConsoleOptions {
   /** whether the room console has its go-off-air control, and the choices of its modal */
   offAirControl: boolean;
   offAirChoices: string[];
+  /** whether the go-off-air control opens its dialog */
+  offAirDialog: boolean;
+  /** whether that dialog is rendered once and kept hidden between clicks */
+  offAirDialogKept: boolean;
+  /** another confirm dialog (ending a product's explanation) open in the room console, its choices "暂停讲解" and "结束讲解" */
+  strayDialog: boolean;
   goods: JdGoods[];
   /** rows per goods page; null: the goods table has no pager */
   pageSize: number | null;
@@ -98,6 +104,9 @@ export const defaultConsoleOptions: JdConsoleOptions = {
   commentDraft: '',
   offAirControl: true,
   offAirChoices: ['取消', '暂停直播', '结束直播'],
+  offAirDialog: true,
+  offAirDialogKept: false,
+  strayDialog: false,
   goods: [],
   pageSize: 10,
   layout: 'live',

@@ -25,6 +25,10 @@
   const config = sim.__simConsole;
   const record = (kind: string, data: Record<string, unknown> = {}): void => sim.__simRecord(kind, data);
   const $ = <T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T | null => root.querySelector<T>(selector);
+  // a goods deletion the user left open: its danger button is no end confirmation
+  const strayDialog =
+    '<div class="mtd-modal sim-stray"><div class="mtd-modal-body">确认删除该商品吗？</div><div class="mtd-modal-footer"><button class="mtd-btn">取消</button><button class="mtd-btn mtd-btn-danger">删除</button></div></div>';
+
   const app = $('#app') as HTMLElement;
   const ROW_HEIGHT = 80;
   const BUFFER_ROWS = 2;
@@ -111,12 +115,13 @@
     </div>
     <div class="comment-area">${config.commentBox ? '<textarea class="mtd-textarea" placeholder="说点什么"></textarea>' : ''}
       ${config.sendButton ? '<button class="mtd-btn send-message">发送</button>' : ''}</div>
-    <button class="mtd-btn end-live">结束直播</button>
-  </div></div>`;
+    ${config.endButton ? '<button class="mtd-btn end-live">结束直播</button>' : ''}
+  </div>${config.strayDialog ? strayDialog : ''}</div>`;
     wireAccountMenu();
     wireGoodsPanel();
     wireComments();
     wireEndLive();
+    $('.sim-stray .mtd-btn-danger')?.addEventListener('click', () => record('strayConfirm'));
     if (config.socketIo) openInteractionSocket();
     void searchGoods('');
   }
@@ -157,8 +162,11 @@
       const answer = await fetch(`${config.apiOrigin}/mapi/dzu/live/goods/goodslisttob.bin?liveId=10086&pageNo=1&keyword=${encodeURIComponent(keyword)}`, {
         credentials: 'include',
       });
-      const body = (await answer.json()) as { data?: { goodsList?: Goods[] } };
-      goods = body.data?.goodsList ?? [];
+      const body = (await answer.json()) as { data?: { goodsList?: unknown } };
+      const list = body.data?.goodsList ?? [];
+      // a list the console cannot read keeps the list shown
+      if (!Array.isArray(list) || !list.every((g) => g !== null && typeof g === 'object')) throw new Error('unreadable goods list');
+      goods = list as Goods[];
     } catch {
       // a failed search keeps the list shown
       record('searchFailed', { keyword });
@@ -234,13 +242,20 @@
     }
   }
 
+  function tagText(goodsId: number): string {
+    const id = String(goodsId);
+    if (config.tagText === null) return config.tagShowsId ? `ID:${id}` : 'ID';
+    const wide = id.replace(/\d/g, (d) => String.fromCharCode(d.charCodeAt(0) + 0xfee0));
+    return config.tagText.replace('{id}', id).replace('{cut}', `${id.slice(0, 4)}…`).replace('{wide}', wide);
+  }
+
   function fillCard(node: HTMLElement, item: Goods): void {
     const price = item.goodsPriceInfo;
     node.innerHTML = `<div class="good-card" data-goods-id="${item.goodsId}">
   <div class="corner-index">${item.index}</div>
   <div class="img-wrapper"><img data-src="${escape(item.picUrl)}" alt=""></div>
   <div class="desc"><div class="title"><span>${escape(item.titleInfo?.title ?? '')}</span></div>
-    ${config.untaggedGoods.includes(item.goodsId) ? '' : `<span class="tagID">${config.tagShowsId ? `ID:${item.goodsId}` : 'ID'}</span>`}
+    ${config.untaggedGoods.includes(item.goodsId) ? '' : `<span class="tagID">${escape(tagText(item.goodsId))}</span>`}
     ${price ? `<div class="price"><span class="unit">¥</span><span class="sale">${escape(price.salePrice ?? '')}</span><span class="market-price">${escape(price.marketPrice ?? '')}</span><span class="discount">${escape(price.discount ?? '')}</span></div>` : ''}
   </div>
   <div class="right-section"><button class="mtd-btn">置顶</button><button class="mtd-btn explain">${explaining.has(item.goodsId) ? '取消' : '讲解'}</button></div>
@@ -292,18 +307,28 @@
     });
   }
 
+  let endDialog: HTMLElement | null = null;
+  /** the end dialog, after the page content; a kept dialog stays in the page, hidden when closed */
+  function endDialogOf(): HTMLElement {
+    if (endDialog?.isConnected) return endDialog;
+    const modal = document.createElement('div');
+    modal.className = 'mtd-modal';
+    modal.innerHTML = '<div class="mtd-modal-body">确认结束直播吗？</div><div class="mtd-modal-footer"><button class="mtd-btn">取消</button><button class="mtd-btn mtd-btn-danger">结束直播</button></div>';
+    modal.querySelector('.mtd-btn-danger')?.addEventListener('click', () => {
+      record('endLive');
+      if (config.endDialogKept) modal.style.display = 'none';
+      else modal.remove();
+    });
+    document.body.appendChild(modal);
+    endDialog = modal;
+    return modal;
+  }
+
   function wireEndLive(): void {
+    if (config.endModal && config.endDialogKept) endDialogOf().style.display = 'none';
     $('button.end-live')?.addEventListener('click', () => {
       record('endClick');
-      if (!config.endModal || $('.mtd-modal')) return;
-      const modal = document.createElement('div');
-      modal.className = 'mtd-modal';
-      modal.innerHTML = '<div class="mtd-modal-body">确认结束直播吗？</div><div class="mtd-modal-footer"><button class="mtd-btn">取消</button><button class="mtd-btn mtd-btn-danger">结束直播</button></div>';
-      modal.querySelector('.mtd-btn-danger')?.addEventListener('click', () => {
-        record('endLive');
-        modal.remove();
-      });
-      document.body.appendChild(modal);
+      if (config.endModal) endDialogOf().style.display = '';
     });
   }
 

@@ -111,6 +111,14 @@ export function createMeituanPlatform(hosts: Partial<MeituanHosts> = {}, initial
     });
   };
 
+  const answerOf = (form: MeituanConsoleOptions['goodsAnswer'], found: MeituanGoods[]): unknown => {
+    if (form === 'noList') return { code: 200, msg: 'success', data: { goodsTotalCount: 0 } };
+    const answer = goodsAnswer(found) as { data: { goodsList: unknown[] } };
+    if (form === 'listNotList') answer.data.goodsList = { total: found.length } as unknown as unknown[];
+    if (form === 'entryNotRecord') answer.data.goodsList.push(null);
+    return answer;
+  };
+
   const goodsList: Route['handler'] = ({ res, url, host, req }) => {
     const keyword = (url.searchParams.get('keyword') ?? '').trim();
     requests.push({ host, keyword, at: Date.now() });
@@ -118,7 +126,7 @@ export function createMeituanPlatform(hosts: Partial<MeituanHosts> = {}, initial
     const headers = { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' };
     const found = keyword === '' ? goods : goods.filter((g) => String(g.goodsId) === keyword || g.title.includes(keyword));
     if (options.goodsAnswer === 'corrupt') return sendBytes(res, '{"code":200,"data":{', { contentType: options.goodsContentType, headers });
-    const body = options.goodsAnswer === 'noList' ? { code: 200, msg: 'success', data: { goodsTotalCount: 0 } } : goodsAnswer(found);
+    const body = answerOf(options.goodsAnswer, found);
     sendJson(res, body, { contentType: options.goodsContentType, headers });
   };
 

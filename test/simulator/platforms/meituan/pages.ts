@@ -28,18 +28,32 @@ export interface MeituanConsoleOptions {
   /** which of the two API hosts the console asks for its goods list */
   apiHost: 'main' | 'alt';
   goodsContentType: string;
-  /** 'noList': answers without `goodsList`; 'corrupt': a body that is not JSON */
-  goodsAnswer: 'normal' | 'noList' | 'corrupt';
+  /**
+   * 'noList': answers without `goodsList`; 'corrupt': a body that is not JSON; 'listNotList': a
+   * total with a `goodsList` that is no list; 'entryNotRecord': a total with a list holding null
+   */
+  goodsAnswer: 'normal' | 'noList' | 'corrupt' | 'listNotList' | 'entryNotRecord';
   goodsTabActive: boolean;
   tagCopy: TagCopy;
   /** the copy comes this long after the click */
   tagCopyDelayMs: number;
   /** whether the id tag shows the id as text ("ID:123") or only "ID" */
   tagShowsId: boolean;
+  /**
+   * the id tag's text, when given (over `tagShowsId`): "{id}" stands for the goods id, "{cut}" for
+   * its first four digits and an ellipsis, "{wide}" for the id in full-width digits
+   */
+  tagText: string | null;
   /** goods whose cards have no id tag at all */
   untaggedGoods: number[];
   /** whether the end button opens its confirm dialog */
   endModal: boolean;
+  /** whether the end dialog is rendered once and kept hidden until the end click shows it */
+  endDialogKept: boolean;
+  /** whether the console shows its end button */
+  endButton: boolean;
+  /** another confirm dialog (a goods deletion) open in the page content, its danger button "删除" */
+  strayDialog: boolean;
   commentBox: boolean;
   sendButton: boolean;
   online: string;
@@ -60,8 +74,12 @@ export const defaultConsoleOptions: MeituanConsoleOptions = {
   tagCopy: 'execCommand',
   tagCopyDelayMs: 0,
   tagShowsId: false,
+  tagText: null,
   untaggedGoods: [],
   endModal: true,
+  endDialogKept: false,
+  endButton: true,
+  strayDialog: false,
   commentBox: true,
   sendButton: true,
   online: '0',

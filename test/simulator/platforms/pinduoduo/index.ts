@@ -61,6 +61,8 @@ export interface PinduoduoControl {
   /** the action bar shows a viewer's action ("来了", "关注了主播", ...) */
   showAction(user: string, action: string, roomId?: string): Promise<number>;
   setOnline(text: string, roomId?: string): Promise<number>;
+  /** the online figure element renders now, in a page that had none */
+  showFigure(text: string, roomId?: string): Promise<number>;
   /** the page asks the room API to leave, or to enter again */
   leave(roomId?: string): Promise<number>;
   enterAgain(roomId?: string): Promise<number>;
@@ -121,6 +123,7 @@ export function createPinduoduoPlatform(host: string = defaultSettings.pinduoduo
     editLastLine: (line, roomId) => push(roomId, { sim: 'editLast', line }),
     showAction: (user, action, roomId) => push(roomId, { sim: 'action', user, action }),
     setOnline: (text, roomId) => push(roomId, { sim: 'online', text }),
+    showFigure: (text, roomId) => push(roomId, { sim: 'figure', text }),
     leave: (roomId) => push(roomId, { sim: 'leave' }),
     enterAgain: (roomId) => push(roomId, { sim: 'enter' }),
     apiCalls: callsOf,
@@ -166,7 +169,15 @@ export function createPinduoduoPlatform(host: string = defaultSettings.pinduoduo
           const known = room !== '' && options.exists;
           const { status, body } = enterAnswerBody(options.enterAnswer ?? (known ? 'accepted' : 'refused'), room);
           answerCall('enter', url, req.headers.cookie ?? '', status);
-          sendBytes(res, body, { status, contentType: apiJson });
+          if (options.enterBodyDelayMs <= 0) {
+            sendBytes(res, body, { status, contentType: apiJson });
+            return;
+          }
+          // a slow answer: the page sees its status at once and waits for the body
+          res.writeHead(status, { 'content-type': apiJson, 'cache-control': 'no-store', 'content-length': String(Buffer.byteLength(body)) });
+          res.flushHeaders();
+          const timer = setTimeout(() => res.end(body), options.enterBodyDelayMs);
+          res.once('close', () => clearTimeout(timer));
         },
       },
       {

@@ -50,6 +50,8 @@ export interface PinduoduoRoomOptions {
   brokenPage: boolean;
   /** whether the page reads the enter answer's body (a page that never does leaves its load unfinished) */
   readsEnterAnswer: boolean;
+  /** the enter answer's status and headers come at once, its body this much later (0: together) */
+  enterBodyDelayMs: number;
 }
 
 export const defaultRoomOptions: PinduoduoRoomOptions = {
@@ -64,6 +66,7 @@ export const defaultRoomOptions: PinduoduoRoomOptions = {
   anchorName: '多多主播',
   brokenPage: false,
   readsEnterAnswer: true,
+  enterBodyDelayMs: 0,
 };
 
 export const enterPath = '/proxy/api/api/herb/live/enter';

@@ -13,6 +13,7 @@
     | { sim: 'editLast'; line: ChatLine }
     | { sim: 'action'; user: string; action: string }
     | { sim: 'online'; text: string }
+    | { sim: 'figure'; text: string }
     | { sim: 'leave' }
     | { sim: 'enter' };
   interface SimWindow {
@@ -91,6 +92,16 @@
     shown.data = text;
   }
 
+  // a figure the page renders late, beside the anchor's name as at load
+  function showFigure(text: string): void {
+    if (!$('._3Gme-bpt')) {
+      const figure = document.createElement('div');
+      figure.className = '_3Gme-bpt';
+      $('.room-top')?.appendChild(figure);
+    }
+    setOnline(text);
+  }
+
   // the bar's current action is its second entry: name and action text, swapped as a whole
   function showAction(user: string, action: string): void {
     const current = document.querySelectorAll('.action-bar ._3S9tfqz-')[1];
@@ -161,6 +172,7 @@
     },
     action: ({ user, action }) => showAction(user, action),
     online: ({ text }) => setOnline(text),
+    figure: ({ text }) => showFigure(text),
     leave: () => leave(false),
     enter: () => enter(),
   };

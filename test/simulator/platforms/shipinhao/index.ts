@@ -31,9 +31,10 @@ export interface SimAnswer {
   cutOff?: boolean;
 }
 
+/** a figure left out is missing from the answer's `liveStats` */
 export interface LiveStats {
-  currentOnlineCount: number;
-  totalCheerCount: number;
+  currentOnlineCount?: number;
+  totalCheerCount?: number;
 }
 
 /** What the send button took from the comment input. */
@@ -52,7 +53,10 @@ export interface ShipinhaoControl {
   setLiveStats(stats: LiveStats): void;
   /** one message answer holding exactly these items; resolves once a poll has been answered with it */
   pushMessages(items: ShipinhaoMsg[], timeoutMs?: number): Promise<void>;
-  /** items for the next message answer beside those added since the last poll; resolves once served */
+  /**
+   * Messages written now: the next message answer holds them, beside those added since the last
+   * poll (or, with `messageOverlap`, beside the latest ones of the broadcast); resolves once served
+   */
   addMessages(items: ShipinhaoMsg[]): Promise<void>;
   /** the next answer of a kind, as it stands; resolves once it has been served */
   queueAnswer(kind: AnswerKind, answer: SimAnswer, timeoutMs?: number): Promise<void>;
@@ -89,6 +93,8 @@ export function createShipinhaoPlatform(consoleHost: string = defaultSettings.sh
   const servedCount: Record<AnswerKind, number> = { liveInfo: 0, messages: 0, planGoods: 0 };
   /** messages that arrived since the last poll, with who waits for them to be served */
   let pending: { items: ShipinhaoMsg[]; served: (() => void)[] } = { items: [], served: [] };
+  /** every message added, oldest first */
+  let history: ShipinhaoMsg[] = [];
 
   const attached = (): PlatformContext => {
     if (!context) throw new Error('the WeChat Channels platform is not registered with a simulator');
@@ -115,13 +121,18 @@ export function createShipinhaoPlatform(consoleHost: string = defaultSettings.sh
 
   const ok = (data: unknown): unknown => ({ errCode: 0, errMsg: 'ok', data });
   const defaults: Record<AnswerKind, (request: SimRequest) => SimAnswer> = {
-    liveInfo: () => ({ body: ok({ liveStats: { ...stats, totalAudienceCount: stats.currentOnlineCount }, liveStatus: 1 }) }),
+    liveInfo: () => {
+      const audience = stats.currentOnlineCount === undefined ? {} : { totalAudienceCount: stats.currentOnlineCount };
+      return { body: ok({ liveStats: { ...stats, ...audience }, liveStatus: 1 }) };
+    },
     messages: () => {
-      const { items, served } = pending;
+      const { items: added, served } = pending;
       pending = { items: [], served: [] };
       // the waiters learn of it once the answer is on its way
       setImmediate(() => served.forEach((done) => done()));
-      return { body: ok({ msgList: items, lastSeq: items.length }) };
+      // the poll sends no cursor: the console may answer with the latest messages again
+      const items = options.messageOverlap > 0 ? history.slice(-options.messageOverlap) : added;
+      return { body: ok({ msgList: items, lastSeq: history.length }) };
     },
     planGoods: ({ url }) => {
       const plan: ShipinhaoPlan | undefined = options.plans.find((p) => p.id === url.searchParams.get('projectId'));
@@ -164,6 +175,7 @@ export function createShipinhaoPlatform(consoleHost: string = defaultSettings.sh
     addMessages(items) {
       return new Promise((resolve) => {
         pending.items.push(...items);
+        history.push(...items);
         pending.served.push(resolve);
       });
     },
@@ -187,6 +199,7 @@ export function createShipinhaoPlatform(consoleHost: string = defaultSettings.sh
       options = { ...defaultConsoleOptions };
       stats = { currentOnlineCount: 0, totalCheerCount: 0 };
       pending = { items: [], served: [] };
+      history = [];
       for (const kind of Object.keys(queued) as AnswerKind[]) {
         queued[kind].length = 0;
         servedCount[kind] = 0;

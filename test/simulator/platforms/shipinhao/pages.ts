@@ -55,6 +55,11 @@ export interface ShipinhaoConsoleOptions {
   pollMs: number;
   /** the console's pages take this long to answer (a slow network) */
   pageDelayMs: number;
+  /**
+   * 0: a message answer holds the messages added since the last poll; more: it holds the latest
+   * so many of the broadcast, so answers overlap
+   */
+  messageOverlap: number;
 }
 
 export const defaultConsoleOptions: ShipinhaoConsoleOptions = {
@@ -68,6 +73,7 @@ export const defaultConsoleOptions: ShipinhaoConsoleOptions = {
   ended: false,
   pollMs: 300,
   pageDelayMs: 0,
+  messageOverlap: 0,
 };
 
 const style = `

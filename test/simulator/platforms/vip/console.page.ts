@@ -63,6 +63,20 @@
 
   // ---- room list ---------------------------------------------------------------------------
 
+  /** a result row, its id in the form the console is set to show it */
+  function roomRow(room: { id: string; roomName: string; liveStatus: number | string }): string {
+    const id = escape(String(room.id));
+    const name = escape(room.roomName);
+    const cells =
+      config.roomRow === 'bare'
+        ? [id, name]
+        : config.roomRow === 'labelled'
+          ? [`<span class="label">房间ID：</span>${id}`, name]
+          : [`${name}（ID ${id}）`];
+    cells.push(String(room.liveStatus) === '1' ? '直播中' : '未开播');
+    return `<tr class="el-table__row">${cells.map((cell, i) => `<td class="el-table_1_column_${i + 1}"><div class="cell">${cell}</div></td>`).join('')}</tr>`;
+  }
+
   function renderRoomList(): void {
     let queryType = 'name';
     app.innerHTML = `<div class="room-list">
@@ -85,14 +99,7 @@
       ).then((answer) => {
         const body = app.querySelector('.el-table__body-wrapper tbody');
         if (!body) return;
-        body.innerHTML = (answer.data?.list ?? [])
-          .map(
-            (room) =>
-              `<tr class="el-table__row"><td class="el-table_1_column_1"><div class="cell">${escape(String(room.id))}</div></td>` +
-              `<td class="el-table_1_column_2"><div class="cell">${escape(room.roomName)}</div></td>` +
-              `<td class="el-table_1_column_3"><div class="cell">${String(room.liveStatus) === '1' ? '直播中' : '未开播'}</div></td></tr>`,
-          )
-          .join('');
+        body.innerHTML = (answer.data?.list ?? []).map(roomRow).join('');
       });
     });
   }

@@ -13,6 +13,8 @@ export const sessionCookieName = 'VCCP_SESSION';
 export type SearchMode = 'exact' | 'fuzzy' | 'unfiltered';
 /** how a room-info answer comes: as the console sends it, without `id` (room unknown), or not JSON */
 export type RoomInfoAnswer = 'normal' | 'noId' | 'corrupt';
+/** how a result row shows the room's id: alone in its cell, after a label, or inside the name's text */
+export type RoomRowForm = 'bare' | 'labelled' | 'inline';
 
 export interface VipGoods {
   /** the MID; null: the item has no id tooltip */
@@ -40,6 +42,7 @@ export interface VipRoom {
 }
 
 export interface VipComment {
+  /** served only while the console is told to (`commentIds`): the answers need not carry one */
   id: number;
   userId: number | string;
   fromAccountNick: string;
@@ -68,6 +71,12 @@ export interface VipConsoleOptions {
   corruptComments: number;
   /** the room search answers only after this many ms */
   searchDelayMs: number;
+  /** how the result rows show a room's id */
+  roomRow: RoomRowForm;
+  /** the next so many room-info answers are not JSON, whatever the room */
+  corruptRoomInfo: number;
+  /** whether comment items carry an `id` */
+  commentIds: boolean;
 }
 
 export const defaultConsoleOptions: VipConsoleOptions = {
@@ -78,6 +87,9 @@ export const defaultConsoleOptions: VipConsoleOptions = {
   goodsFirstRendered: 4,
   corruptComments: 0,
   searchDelayMs: 0,
+  roomRow: 'bare',
+  corruptRoomInfo: 0,
+  commentIds: false,
 };
 
 export interface VipHosts {
@@ -249,6 +261,7 @@ export function createVipPlatform(hosts: Partial<VipHosts> = {}): PlatformModule
     goodsPageSize: options.goodsPageSize,
     goodsFirstRendered: options.goodsFirstRendered,
     commentPageSize: options.commentPageSize,
+    roomRow: options.roomRow,
   });
 
   const pcCors = (origin: string | undefined): Record<string, string> =>
@@ -277,7 +290,8 @@ export function createVipPlatform(hosts: Partial<VipHosts> = {}): PlatformModule
           if (!account) return sendJson(req.res, { code: 400, msg: '请输入账号', data: null });
           const value = control.issueSession(account);
           sendJson(req.res, { code: 0, msg: 'success', data: { account } }, {
-            headers: { 'set-cookie': `${sessionCookieName}=${value}; Path=/; Secure; HttpOnly; SameSite=Lax` },
+            // a lasting login: the browser host keeps it across windows and runs
+            headers: { 'set-cookie': `${sessionCookieName}=${value}; Path=/; Max-Age=604800; Secure; HttpOnly; SameSite=Lax` },
           });
         },
       },
@@ -293,7 +307,9 @@ export function createVipPlatform(hosts: Partial<VipHosts> = {}): PlatformModule
       }),
       api('GET', apiPaths.roomInfo, ({ res, url }) => {
         const room = rooms.get(url.searchParams.get('roomId') ?? '');
-        if (room?.roomInfo === 'corrupt') return sendBytes(res, '<html><body>系统繁忙</body></html>', { contentType: 'application/json;charset=UTF-8' });
+        const corrupt = options.corruptRoomInfo > 0;
+        if (corrupt) options.corruptRoomInfo--;
+        if (room?.roomInfo === 'corrupt' || corrupt) return sendBytes(res, '<html><body>系统繁忙</body></html>', { contentType: 'application/json;charset=UTF-8' });
         sendJson(res, roomAnswer(room), { contentType: 'application/json;charset=UTF-8' });
       }),
       api('GET', apiPaths.comments, ({ res, url }) => {
@@ -303,7 +319,10 @@ export function createVipPlatform(hosts: Partial<VipHosts> = {}): PlatformModule
           options.corruptComments--;
           return sendBytes(res, '{"code":0,"data":{"list":[', { contentType: 'application/json;charset=UTF-8' });
         }
-        const newestFirst = [...(comments.get(roomId) ?? [])].reverse().slice(0, options.commentPageSize);
+        const newestFirst = [...(comments.get(roomId) ?? [])]
+          .reverse()
+          .slice(0, options.commentPageSize)
+          .map(({ id, ...rest }) => (options.commentIds ? { id, ...rest } : rest));
         sendJson(res, { code: 0, msg: 'success', data: { list: newestFirst, total: newestFirst.length } }, { contentType: 'application/json;charset=UTF-8' });
       }),
       api('GET', apiPaths.goods, ({ res, url }) => {

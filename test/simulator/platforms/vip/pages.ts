@@ -6,6 +6,7 @@ export interface ConsoleConfig {
   commentPageSize: number;
   goodsPageSize: number;
   goodsFirstRendered: number;
+  roomRow: 'bare' | 'labelled' | 'inline';
 }
 
 // wide and tall enough that the document scrolls both ways, as the console does at 500 by 500

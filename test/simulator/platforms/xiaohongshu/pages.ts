@@ -9,6 +9,8 @@ export interface XhsGoodsRow {
   pic: string;
   /** the row's last operation (pinning) is greyed out */
   pinDisabled?: boolean;
+  /** the row's id text as the console shows it; absent: "商品ID: " and the id */
+  idText?: string;
 }
 
 export interface XhsConsoleOptions {
@@ -56,7 +58,7 @@ const record = window.__simRecord;
 record('load', { view: 'console', path: location.pathname });
 
 const rowMarkup = (row) => '<div class="rowCommon"><div class="goods-base"><div class="goods-img"><img src="' + row.pic + '"></div>'
-  + '<div class="goods-title"><span class="link-button">' + row.title + '</span><span class="--color-text-description">商品ID: ' + row.id + '</span></div></div>'
+  + '<div class="goods-title"><span class="link-button">' + row.title + '</span><span class="--color-text-description">' + (row.idText ?? '商品ID: ' + row.id) + '</span></div></div>'
   + '<div class="more-operation"><div class="operation-item"><span>讲解</span></div><div class="operation-item' + (row.pinDisabled ? ' disabled-btn' : '') + '" data-id="' + row.id + '"><span>弹品</span></div></div></div>';
 
 function renderTable(rows) {

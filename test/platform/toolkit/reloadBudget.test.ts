@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ReloadBudget } from '../../../src/platform/kuaishou/crashReload.js';
+import { ReloadBudget } from '../../../src/platform/reloadBudget.js';
 
-describe('crash reload budget', () => {
+describe('page reload budget', () => {
   const cases: { name: string; at: number[]; expected: boolean[] }[] = [
     { name: 'three in a minute, not a fourth', at: [0, 1000, 2000, 3000], expected: [true, true, true, false] },
     { name: 'a reload a minute old no longer counts', at: [0, 1000, 2000, 60_000], expected: [true, true, true, true] },

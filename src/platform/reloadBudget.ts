@@ -1,6 +1,6 @@
 /**
- * How many crash reloads a room gets: a page that keeps crashing is not reloaded for ever.
- * `allow` answers whether one more reload fits in the window of time.
+ * How many reloads a window's dead page gets: a page that keeps dying is not reloaded for ever.
+ * `allow` answers whether one more reload fits in the span of time.
  */
 export class ReloadBudget {
   private readonly times: number[] = [];
