@@ -2,15 +2,19 @@
 // The README's test command: makes sure Chromium (and a display server for the few headed
 // tests) is present, builds, then runs every *.test.js of the build with node's runner.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism, totalmem } from 'node:os';
 import { ensurePackages } from './ensure-packages.mjs';
 import { readDurations } from './test-durations.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+/** per file as well as per test: far above the slowest file on a loaded machine */
+const TEST_TIMEOUT_MS = 600_000;
 ensurePackages(['chromium', 'fonts-noto-cjk', 'xvfb', 'openbox', 'nsis']);
 
+// a test whose source is gone must not run from an earlier build
+rmSync(join(root, 'dist', 'test'), { recursive: true, force: true });
 run('npm', ['run', 'build', '--silent']);
 
 const only = process.argv.slice(2);
@@ -24,7 +28,8 @@ const reporters = [
   `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`, '--test-reporter-destination=stdout',
   `--test-reporter=${join(root, 'scripts', 'test-durations.mjs')}`, '--test-reporter-destination=stdout',
 ];
-const args = ['--test', `--test-concurrency=${concurrency()}`, ...reporters, ...files];
+// a test (or hook) that hangs fails on its own instead of holding the whole run
+const args = ['--test', `--test-concurrency=${concurrency()}`, `--test-timeout=${TEST_TIMEOUT_MS}`, ...reporters, ...files];
 process.env.TESSALY_TEST_DURATIONS = durationsFile;
 const headed = !process.env.DISPLAY && existsSync('/usr/bin/xvfb-run');
 const result = headed
