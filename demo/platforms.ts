@@ -24,8 +24,12 @@ export interface DemoRoom {
 export interface DemoPlatform<Control = unknown> {
   /** the platform word of the client's commands */
   word: string;
-  /** how the demo names it */
+  /** how the demo names it: the platform's name, then "live room" or "live console" */
   title: string;
+  /** what the service's road for this platform includes, for the demo's first lines */
+  road: string;
+  /** what the platform does not offer the client, and so the demo does not show */
+  lacks: string;
   simulator(): PlatformModule<Control>;
   /** sets the simulated room up; gives the `verifyRoomInfo` data beside `platform`, and a line on where the room is */
   openRoom(control: Control, room: DemoRoom): { data: Record<string, unknown>; where: string };
@@ -80,6 +84,8 @@ export const demoPlatforms: DemoPlatform[] = [
   row({
     word: 'douyin',
     title: 'Douyin live room',
+    road: 'the room check when the room page opens its comment socket; comments, gifts, likes, entries and the online figure read from the room page; posting a comment',
+    lacks: 'a result for a posted comment (Douyin confirms or refuses none), a gift\'s name or count (its chat line names the viewer only), a product list',
     simulator: createDouyinPlatform,
     openRoom(sim) {
       sim.configureRoom(ROOM_ID, { ...roomAtLoad, online: '1.2万' });
@@ -100,6 +106,8 @@ export const demoPlatforms: DemoPlatform[] = [
   row({
     word: 'kuaishou',
     title: 'Kuaishou live room',
+    road: 'the room check from the loaded page and its login; comments, gifts (name and count), likes and the online figure read from the room page, the count of watching users from its socket frames; posting a comment, with its result',
+    lacks: 'entries by name, follows, a product list',
     simulator: createKuaishouPlatform,
     openRoom(sim) {
       sim.configureRoom(ROOM_ID, { ...roomAtLoad, online: '1280' });
@@ -115,6 +123,8 @@ export const demoPlatforms: DemoPlatform[] = [
   row({
     word: 'xiaohongshu',
     title: 'Xiaohongshu live console',
+    road: 'the room check from the console\'s living-room answer; entries, comments, follows, visitor counts and likes from the console\'s socket frames; copying the product table; posting a comment, with its result',
+    lacks: 'gifts, a product\'s price (the product table gives id, picture and title)',
     simulator: createXiaohongshuPlatform,
     openRoom(sim) {
       sim.configure({ goods: demoGoods });
@@ -132,6 +142,8 @@ export const demoPlatforms: DemoPlatform[] = [
   row({
     word: 'vip',
     title: 'Vipshop live console',
+    road: 'the room check through the console\'s room list, with the login kept per shop; viewer comments; copying the product list',
+    lacks: 'comment posting (the Vipshop console has none, so the demo posts no comment), ending the broadcast, online, like, entry and follow figures, product details',
     simulator: createVipPlatform,
     openRoom(sim, room) {
       sim.configureRoom(ROOM_ID, { goods: defaultGoods(3) });
@@ -149,6 +161,8 @@ export const demoPlatforms: DemoPlatform[] = [
   row({
     word: 'shipinhao',
     title: 'WeChat Channels live console',
+    road: 'the room check on the assistant console\'s live home; the online count, the like total, entries and comments from the console\'s own answers; posting a comment, with its result (a live goods plan\'s product copy is the console\'s quick mode, not shown here)',
+    lacks: 'gifts, follows, pinning, ending the broadcast, a login kept between runs',
     simulator: createShipinhaoPlatform,
     openRoom(sim) {
       return { data: { createQuickLive: false }, where: sim.url('/') };
@@ -164,6 +178,8 @@ export const demoPlatforms: DemoPlatform[] = [
   row({
     word: 'pinduoduo',
     title: 'Pinduoduo live room',
+    road: 'the room check on each answer to the page\'s request to enter the room; comments, gifts, likes, entries, follows and the online figure read from the mobile room page',
+    lacks: 'comment posting (the mobile room page the service watches has none, so the demo posts no comment), ending the broadcast, a gift\'s name or count (a gift line names the viewer only), a product list',
     simulator: createPinduoduoPlatform,
     openRoom(sim) {
       sim.configureRoom(ROOM_ID, { anchorName: roomAtLoad.anchorName, online: '1280 人在看', lines: [{ kind: 'comment', user: '早到的观众', content: '来啦来啦' }] });
@@ -183,6 +199,8 @@ export const demoPlatforms: DemoPlatform[] = [
   row({
     word: 'meituan',
     title: 'Meituan live console',
+    road: 'the room check on the console home, with the login kept per shop; comments, likes, follows, entries and online counts from the console\'s traffic; the product list from its goods-list answers; posting a comment, with its result',
+    lacks: 'gifts',
     simulator: createMeituanPlatform,
     openRoom(sim, room) {
       sim.setGoods(sampleGoods(3));
@@ -203,6 +221,8 @@ export const demoPlatforms: DemoPlatform[] = [
   row({
     word: 'jingdong',
     title: 'JD live console',
+    road: 'the room check on the console\'s room list (the login page logs in by itself here, as the user scanning its code would), then in the room console: comments, entries, follows and online counts from its socket; copying the product list; posting a comment, with its result',
+    lacks: 'gifts and likes',
     simulator: createJingdongPlatform,
     openRoom(sim) {
       sim.addShop(jdShop);
@@ -226,6 +246,8 @@ export const demoPlatforms: DemoPlatform[] = [
   row({
     word: 'taobao',
     title: 'Taobao live console',
+    road: 'the room check from the console\'s live-detail answers, one record for each; comments and follows from its comment answers, online and entry figures from the page; copying the product list; posting a comment, with its result',
+    lacks: 'gifts and likes',
     simulator: createTaobaoPlatform,
     openRoom(sim) {
       // the console's live list shows the room as live; its login page logs in by itself, as the user scanning its code would

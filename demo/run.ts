@@ -15,6 +15,7 @@ import { ChromiumNotFoundError, findChromium } from '../src/host/findChromium.js
 import { startSimulator, type Simulator } from '../test/simulator/server.js';
 import { freePort } from '../test/support/serviceProcess.js';
 import { demoPlatforms, type DemoPlatform } from './platforms.js';
+import { RecordPrinter } from './records.js';
 
 const RUN_SECONDS = Number(process.env.DEMO_SECONDS ?? 40);
 // the service's fixed waits at this share of their length (1: as on the platforms)
@@ -29,37 +30,6 @@ let outputOpen = true;
 
 function say(line: string): void {
   if (outputOpen) process.stdout.write(`${line}\n`);
-}
-
-/** one line per message, so a newcomer sees what each kind carries */
-function describeMessage(message: Record<string, unknown>): string {
-  const { type, content, status } = message;
-  const username = message.username ?? message.nickName;
-  switch (type) {
-    case undefined:
-      return message.eventType === 'connectStatus' ? 'connected   the service greets every new client' : JSON.stringify(message);
-    case 'verifyroom':
-      return `room check  ${String(status)}: ${String(content)}`;
-    case 'comment':
-      return `comment     ${String(username)}: ${String(content)}`;
-    case 'gift':
-      return `gift        ${String(username)}`;
-    case 'like':
-      return `like        ${String(username)}`;
-    case 'view':
-      // a console's entry figure has no viewer's name
-      return username === '' ? `entries     ${String(content)}` : `entry       ${String(username)} 来了`;
-    case 'follow':
-      return `follow      ${String(username)}`;
-    case 'online':
-      return `online      ${String(content)}`;
-    case 'goodsData':
-      return `products    ${JSON.stringify(message.goodsList)}`;
-    case 'verifybarrage':
-      return `posted      ${String(status)}: ${String(content)}`;
-    default:
-      return `${String(type ?? message.eventType)}  ${JSON.stringify(message)}`;
-  }
 }
 
 async function connect(port: number, service: ChildProcess): Promise<WebSocket> {
@@ -152,7 +122,10 @@ async function main(): Promise<void> {
     return;
   }
   say(`tessaly demo: the service watches a simulated ${platform.title} and reports what happens in it.`);
-  say(`It runs for ${RUN_SECONDS} seconds (Ctrl-C stops it sooner). -> is what the client sends, <- what it receives.\n`);
+  say(`What this platform's road includes: ${platform.road}.`);
+  say(`What ${platform.title.replace(/ live (room|console)$/, '')} does not offer: ${platform.lacks}.`);
+  say(`It runs for ${RUN_SECONDS} seconds (Ctrl-C stops it sooner). -> is what the client sends, <- what it receives;`);
+  say('a record that comes again unchanged is printed once and counted.\n');
 
   const work = mkdtempSync(join(tmpdir(), 'tessaly-demo-'));
   const documentsDir = join(work, 'documents');
@@ -161,6 +134,7 @@ async function main(): Promise<void> {
   let client: WebSocket | undefined;
   let chatTimer: NodeJS.Timeout | undefined;
   let stopping: Promise<void> | undefined;
+  const printer = new RecordPrinter(say);
 
   const stop = (why: string): Promise<void> =>
     (stopping ??= (async () => {
@@ -173,6 +147,8 @@ async function main(): Promise<void> {
         if (!(await waitForExit(service, 15_000))) service.kill('SIGKILL');
       }
       client?.terminate();
+      const repeated = printer.totals();
+      if (repeated.length > 0) say(`records that came more than once, with their counts:\n${repeated.join('\n')}`);
       await simulator?.close();
       // the browser profile and temp files go; the log stays for reading
       for (const folder of ['cache', 'temp']) rmSync(join(work, folder), { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
@@ -213,8 +189,9 @@ async function main(): Promise<void> {
     // the next message of a type that each step waits for
     const waiting = new Map<string, (message: Record<string, unknown>) => void>();
     client.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as Record<string, unknown>;
-      say(`<- ${describeMessage(message)}`);
+      const text = data.toString();
+      const message = JSON.parse(text) as Record<string, unknown>;
+      printer.print(text, message);
       const type = String(message.type);
       waiting.get(type)?.(message);
       waiting.delete(type);

@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // Makes sure Debian's packages that the service or its tests need are present: installs them
 // when running as root, otherwise prints the one command to run and fails. Never downloads a
-// browser of its own. Usage: node scripts/ensure-packages.mjs chromium [xvfb openbox nsis]
+// browser of its own. Usage: node scripts/ensure-packages.mjs chromium [fonts-noto-cjk xvfb openbox nsis]
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const packages = {
   chromium: ['/usr/bin/chromium'],
+  // the Chinese labels of the developer page and of every platform page, also in screenshots
+  'fonts-noto-cjk': ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'],
   xvfb: ['/usr/bin/xvfb-run', '/usr/bin/Xvfb'],
   openbox: ['/usr/bin/openbox'],
   nsis: ['/usr/bin/makensis'],

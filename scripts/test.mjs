@@ -2,24 +2,53 @@
 // The README's test command: makes sure Chromium (and a display server for the few headed
 // tests) is present, builds, then runs every *.test.js of the build with node's runner.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { ensurePackages } from './ensure-packages.mjs';
+import { readDurations } from './test-durations.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-ensurePackages(['chromium', 'xvfb', 'openbox', 'nsis']);
+/** per file as well as per test: far above the slowest file on a loaded machine */
+const TEST_TIMEOUT_MS = 600_000;
+ensurePackages(['chromium', 'fonts-noto-cjk', 'xvfb', 'openbox', 'nsis']);
 
+// a test whose source is gone must not run from an earlier build
+rmSync(join(root, 'dist', 'test'), { recursive: true, force: true });
 run('npm', ['run', 'build', '--silent']);
 
 const only = process.argv.slice(2);
-const files = collect(join(root, 'dist', 'test')).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
-const args = ['--test', `--test-concurrency=${Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)))}`, ...files];
+const durationsFile = join(root, 'dist', '.test-durations.json');
+const took = readDurations(durationsFile);
+// longest first (as the last run measured them), so that the run does not end waiting on one long file
+const files = collect(join(root, 'dist', 'test'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort((a, b) => (took[b] ?? 0) - (took[a] ?? 0));
+const reporters = [
+  `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`, '--test-reporter-destination=stdout',
+  `--test-reporter=${join(root, 'scripts', 'test-durations.mjs')}`, '--test-reporter-destination=stdout',
+];
+// a test (or hook) that hangs fails on its own instead of holding the whole run
+const args = ['--test', `--test-concurrency=${concurrency()}`, `--test-timeout=${TEST_TIMEOUT_MS}`, ...reporters, ...files];
+process.env.TESSALY_TEST_DURATIONS = durationsFile;
 const headed = !process.env.DISPLAY && existsSync('/usr/bin/xvfb-run');
 const result = headed
   ? spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...args], { stdio: 'inherit', cwd: root })
   : spawnSync(process.execPath, args, { stdio: 'inherit', cwd: root });
 process.exit(result.status ?? 1);
+
+/**
+ * Files at a time: a running file keeps about one and a half cores busy (its service, simulator
+ * and Chromium), so two for every three cores, and no more than the memory holds (a file with its
+ * Chromium takes up to about 1.5 GB). TESSALY_TEST_CONCURRENCY overrides it (e.g. a few times
+ * as many, to bring races out).
+ */
+function concurrency() {
+  const given = Number(process.env.TESSALY_TEST_CONCURRENCY);
+  if (Number.isInteger(given) && given > 0) return given;
+  const byMemory = Math.floor(totalmem() / (1.5 * 1024 ** 3));
+  return Math.max(2, Math.min(Math.floor((availableParallelism() * 2) / 3), byMemory));
+}
 
 function collect(dir) {
   if (!existsSync(dir)) return [];

@@ -76,8 +76,9 @@ export class ChromiumBrowser {
     return context;
   }
 
+  /** its process has ended, or its DevTools pipe has closed and it is ending */
   isGone(): boolean {
-    return this.process.hasExited();
+    return this.process.hasExited() || this.process.connection.isClosed();
   }
 
   send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {

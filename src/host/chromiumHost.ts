@@ -205,7 +205,9 @@ export class ChromiumHost implements BrowserHost, WindowHost {
     if (this.quitting) return Promise.reject(new Error('the host has quit'));
     if (this.current && !this.current.isGone()) return Promise.resolve(this.current);
     if (!this.launching) {
-      this.launching = this.launch().finally(() => {
+      // a browser whose pipe has closed may still be ending on the same profile: the next one waits for it
+      const ending = this.current?.stop() ?? Promise.resolve();
+      this.launching = ending.then(() => this.launch()).finally(() => {
         this.launching = undefined;
       });
     }

@@ -355,10 +355,8 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     this.close();
   }
 
-  /** the browser is gone: the window with it, its page told as a renderer killed first */
+  /** the browser process has ended: the window goes with it */
   browserGone(): void {
-    if (!this.destroyed) this.emit('render-process-gone', { reason: 'killed' });
-    this.markDestroyed();
     this.onPageClosed();
   }
 
@@ -581,6 +579,9 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   }
 
   private onPageClosed(): void {
+    // The page of a window that goes with its browser is told its renderer was killed first,
+    // whichever news comes first: the driving library's page close, its target or the process exit.
+    if (!this.destroyed && this.browser?.isGone()) this.emit('render-process-gone', { reason: 'killed' });
     this.markDestroyed();
     if (this.closedEmitted) return;
     this.closedEmitted = true;

@@ -27,6 +27,8 @@ declare global {
     /** a fixed wait of the page, scaled like `sleep` */
     scaled(ms: number): number;
     sleep(ms: number): Promise<void>;
+    /** `find`'s first truthy result, looked for every 100 ms for up to `ms` */
+    shownWithin<T>(find: () => T | null | undefined, ms: number): Promise<T | undefined>;
   };
   var tessalyWaitScale: number;
 }

@@ -134,5 +134,16 @@
     sleep(ms: number): Promise<void> {
       return new Promise((resolve) => setTimeout(resolve, scaled(ms)));
     },
+    // what a page renders late (a slow answer, a loaded machine) is looked for again every
+    // 100 ms for up to `ms`; undefined when it has not come by then
+    async shownWithin<T>(find: () => T | null | undefined, ms: number): Promise<T | undefined> {
+      const until = Date.now() + ms;
+      for (;;) {
+        const found = find();
+        if (found) return found;
+        if (Date.now() >= until) return undefined;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
   };
 })();

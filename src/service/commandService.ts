@@ -17,6 +17,7 @@ const logger = getLogger();
 export const busyWindowMs = 10_000;
 export const captureGoodsBusyMs = 30 * 60_000;
 export const clientLossCloseMs = 10_000;
+let clientLossDelayMs = clientLossCloseMs;
 
 export interface CommandServer extends ServerHandle {
   readonly wss: WebSocketServer;
@@ -110,7 +111,7 @@ function onConnectionClosed(socket: WebSocket, code: number): void {
   // current then, unless another room has been opened or it was closed meanwhile.
   SendMessageToDom({ eventType: 'closePlatLive' });
   const room = currentRoomNumber();
-  setTimeout(() => closeRoomIfCurrent(room), clientLossCloseMs).unref();
+  setTimeout(() => closeRoomIfCurrent(room), clientLossDelayMs).unref();
 }
 
 function onConnectionError(socket: WebSocket, error: Error & { code?: string }): void {
@@ -139,11 +140,14 @@ export interface ServerOptions {
   maxFrameBytes: number;
   /** admits the developer command page, whose Origin is "null" */
   admitDeveloperPage?: boolean;
+  /** how long after the client's loss its room closes (tests shorten it; the service keeps the 10 s) */
+  clientLossCloseMs?: number;
 }
 
 /** Starts the WebSocket server on 127.0.0.1; called once. */
 export function createServer(port: number, options: ServerOptions): CommandServer {
   logger.info('开始创建爬虫服务', port);
+  clientLossDelayMs = options.clientLossCloseMs ?? clientLossCloseMs;
   const http = createHttpServer((_request, response) => {
     response.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' }).end('WebSocket only\n');
   });

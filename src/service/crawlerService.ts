@@ -1,6 +1,6 @@
 // Loaded by the entry once the file logger is set up, so that what the modules below log while
 // they load (the updater's configuration first) lands in this run's log file.
-import { readPackageVersion, updatePlatformPackage } from './packageUpdater.js';
+import { readPackageVersion, updatePlatformPackage, UpdateSkipped } from './packageUpdater.js';
 import type { BrowserHost } from '../host/types.js';
 import { createServer } from './commandService.js';
 import { getLogger } from './fileLogger.js';
@@ -37,7 +37,7 @@ export async function init(port: number | null, settings: Pick<Settings, 'maxFra
     await updatePlatformPackage();
     logger.info('current platform version', readPackageVersion());
   } catch (error) {
-    logger.info('update error:', error);
+    logger.info('update error:', error instanceof UpdateSkipped ? error.message : error);
   }
   if (port === null) {
     logger.error('port is not a usable number: no server is started; the service stays up without one');

@@ -85,6 +85,9 @@ function parseRecord(text: string, what: string): Record<string, unknown> {
   return record as Record<string, unknown>;
 }
 
+/** no update was looked for: the package host is the unset default; the message is the whole story */
+export class UpdateSkipped extends Error {}
+
 export class UpdateDeadlineError extends Error {
   override name = 'UpdateDeadlineError';
 }
@@ -119,6 +122,10 @@ async function runUpdate(settings: UpdateSettings, signal: AbortSignal): Promise
   // the folder holds the cookie key and the package: no one else may read or change them
   await tightenFolder(paths.tessalyDir);
   await tightenFolder(paths.packageDir);
+  if (settings.packageHost === defaultSettings.packageHost) {
+    const kept = existsSync(paths.versionFile) ? 'the package in the cache folder' : 'the package shipped with the service';
+    throw new UpdateSkipped(`no package host is set (setting packageHost): ${kept} is used`);
+  }
   if (!existsSync(paths.versionFile)) {
     await downloadPlatform(paths, settings, signal);
     return;

@@ -17,9 +17,11 @@ export const defaultSettings = {
   messageBoxAnswer: -1,
   /** scales every fixed wait of the toolkit, the page side and adapter timers */
   waitScale: 1,
-  /** overrides of the application folders (tests) */
+  /** the documents folder, which holds QUAVIR/logs and QUAVIR/setting.dat; empty: the user's own */
   documentsDir: '',
+  /** the temp folder; empty: the system's */
   tempDir: '',
+  /** the cache folder, which holds tessaly/ (browser profile, code cache, module package, cookie files); empty: the user's own */
   cacheDir: '',
   /** largest client frame accepted, in bytes */
   maxFrameBytes: 8 * 1024 * 1024,
@@ -41,60 +43,95 @@ export const defaultSettings = {
   packageMaxEntries: 10_000,
   /** the maker's API server (OAuth redirects) */
   apiHost: 'https://api.tessaly.invalid',
+  /** Douyin live rooms */
   douyinLiveHost: 'live.douyin.com',
+  /** Douyin login */
   douyinSsoHost: 'sso.douyin.com',
+  /** Douyin anchor console */
   douyinAnchorHost: 'anchor.douyin.com',
+  /** Kuaishou live rooms */
   kuaishouLiveHost: 'live.kuaishou.com',
+  /** Kuaishou slider check */
   kuaishouCaptchaHost: 'captcha.zt.kuaishou.com',
+  /** Pinduoduo mobile live rooms */
   pinduoduoLiveHost: 'mobile.yangkeduo.com',
+  /** Taobao live console */
   taobaoLiveHost: 'liveplatform.taobao.com',
+  /** Taobao login */
   taobaoLoginHost: 'login.taobao.com',
+  /** Taobao API host (live details, comments, product descriptions) */
   taobaoApiHost: 'h5api.m.taobao.com',
+  /** Tmall API host */
   tmallApiHost: 'h5api.m.tmall.com',
+  /** Tmall Global API host */
   tmallHkApiHost: 'h5api.m.tmall.hk',
+  /** Taobao product pages */
   taobaoItemHost: 'item.taobao.com',
+  /** Tmall product pages */
   tmallItemHost: 'detail.tmall.com',
+  /** Tmall Supermarket product pages */
   tmallSupermarketItemHost: 'chaoshi.detail.tmall.com',
+  /** Tmall Global product pages */
   tmallHkItemHost: 'detail.tmall.hk',
+  /** the Taobao cookie domain */
   taobaoDomain: 'taobao.com',
+  /** the Tmall cookie domain */
   tmallDomain: 'tmall.com',
+  /** the Tmall Global cookie domain */
   tmallHkDomain: 'tmall.hk',
+  /** the Taobao image and script CDN domain */
   taobaoCdnDomain: 'alicdn.com',
   /** the maker's static file host of the Taobao guide page */
   taobaoGuideHost: 'https://static.tessaly.invalid',
   /** the maker's listing in the Taobao service market */
   taobaoServiceMarketUrl: 'https://fuwu.taobao.com/',
+  /** JD live console */
   jdLiveHost: 'jlive.jd.com',
-  /** JD: the console's API host (shop info), the gateway (explanation clips), product pages, open platform */
+  /** JD console API host (shop info) */
   jdLiveApiHost: 'api.jlive.jd.com',
+  /** JD gateway (explanation clips) */
   jdGatewayHost: 'api.m.jd.com',
+  /** JD product pages */
   jdItemHost: 'item.jd.com',
+  /** JD open platform (shop authorisation) */
   jdOauthHost: 'open-oauth.jd.com',
   /** the maker's application key on the JD open platform (32 upper-case hex digits) */
   jdAppKey: '',
-  /** the maker's static file host of the JD guide page, and its listing in the JD service market */
+  /** the maker's static file host of the JD guide page */
   jdGuideHost: 'https://static.tessaly.invalid',
+  /** the maker's listing in the JD service market */
   jdServiceMarketUrl: 'https://fw.jd.com/main/detail/1000000000?p=FW_GOODS-1000000000&t=fwlist',
   /** the maker's test API server, chosen by a run environment that begins with "dev" */
   apiTestHost: 'https://api-test.tessaly.invalid',
+  /** Meituan live console */
   meituanLiveHost: 'ecom.meituan.com',
   /** the Meituan console's alternative host, also a console home */
   meituanAltLiveHost: 'ecom.dianping.com',
-  /** the two API hosts whose goods-list answers the Meituan console reads */
+  /** the Meituan API host whose goods-list answers the console reads */
   meituanApiHost: 'mapi.meituan.com',
+  /** the alternative Meituan API host of the console's goods-list answers */
   meituanAltApiHost: 'mapi.dianping.com',
-  /** the Meituan open platform (shop authorisation), and the maker's developer ids and signing keys there */
+  /** the Meituan open platform (shop authorisation) */
   meituanOpenHost: 'open-erp.meituan.com',
+  /** the maker's developer id on the Meituan open platform */
   meituanDeveloperId: '',
+  /** the maker's signing key on the Meituan open platform */
   meituanSignKey: '',
+  /** the maker's developer id there, for a run environment that begins with "dev" */
   meituanTestDeveloperId: '',
+  /** the maker's signing key there, for a run environment that begins with "dev" */
   meituanTestSignKey: '',
+  /** Vipshop live console */
   vipLiveHost: 'live.vip.com',
-  /** the product pages, the PC API and the overseas product pages of the product-image module */
+  /** Vipshop product pages (the product-image module) */
   vipProductHost: 'detail.vip.com',
+  /** the Vipshop PC API (the product-image module) */
   vipPcApiHost: 'mapi.vip.com',
+  /** Vipshop overseas product pages (the product-image module) */
   vipOverseasHost: 'www.vipglobal.hk',
+  /** WeChat Channels assistant console */
   shipinhaoHost: 'channels.weixin.qq.com',
+  /** Xiaohongshu live console */
   xiaohongshuHost: 'ark.xiaohongshu.com',
   /** the Xiaohongshu console's assistant API host (its living-room answer) */
   xiaohongshuApiHost: 'ark.xiaohongshu.com',

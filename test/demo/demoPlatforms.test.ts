@@ -34,7 +34,7 @@ function runDemo(args: string[], timeoutMs = 90_000): Promise<Run> {
   }));
 }
 
-describe('the demo on every platform', { timeout: 300_000, concurrency: 2 }, () => {
+describe('the demo on every platform', { timeout: 300_000, concurrency: 3 }, () => {
   after(() => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
 
   it('names the platforms with --list, Douyin first', async () => {
@@ -58,7 +58,9 @@ describe('the demo on every platform', { timeout: 300_000, concurrency: 2 }, () 
       assert.ok(out.includes(`-> verifyRoomInfo {"platform":"${platform.word}"`), out);
       assert.match(out, /<- room check {2}success: /);
       assert.match(out, /<- (comment|entry|like|gift|online|follow) /, out);
-      if (platform.productCopy) assert.match(out, /<- products {4}\[\{/, out);
+      const [title, road, lacks] = out.split('\n');
+      assert.ok(title?.includes(platform.title) && road === `What this platform's road includes: ${platform.road}.` && lacks?.endsWith(` does not offer: ${platform.lacks}.`), out);
+      if (platform.productCopy) assert.match(out, /<- products {4}\d+ items?\n {15}(#\d+ )?id \S+ {2}(price|no price)/, out);
       if (platform.comment === 'answered') assert.match(out, /<- posted {6}success: 欢迎来到直播间/, out);
       if (platform.comment !== 'none') assert.ok(out.includes('-> sendBarrageMessage'), out);
       assert.ok(out.includes('3 seconds are up: stopping'), out);

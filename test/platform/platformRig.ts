@@ -6,7 +6,7 @@ import { after, afterEach, before } from 'node:test';
 import type { ChromiumDesktop } from '../../src/host/desktop.js';
 import { installRuntime } from '../../src/host/runtime.js';
 import type { BrowserHost, PlatformWindow } from '../../src/host/types.js';
-import { createServer, type CommandServer } from '../../src/service/commandService.js';
+import { clientLossCloseMs, createServer, type CommandServer } from '../../src/service/commandService.js';
 import { loadCrawlerService } from '../../src/service/crawlerService.js';
 import { routeConsole } from '../../src/service/fileLogger.js';
 import { stopWatchdog } from '../../src/service/memoryWatchdog.js';
@@ -98,7 +98,8 @@ export async function startPlatformRig<Control, A extends RigAdapter = RigAdapte
   setProcessExit(() => undefined);
   resetServiceState();
   loadCrawlerService(host, {}, { lastResortLogger: false });
-  const server = createServer(0, { maxFrameBytes: defaultSettings.maxFrameBytes });
+  const waitScale = Number(options.settings?.waitScale ?? testWaitScale);
+  const server = createServer(0, { maxFrameBytes: defaultSettings.maxFrameBytes, clientLossCloseMs: clientLossCloseMs * waitScale });
   await settle(() => server.port() !== null, 3000, 'the server to listen');
   const port = server.port() as number;
   const clients: TestClient[] = [];

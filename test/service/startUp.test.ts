@@ -53,6 +53,15 @@ describe('start-up', () => {
     assert.ok(service.logText().includes('terminated by SIGTERM'));
   });
 
+  it('with the package host unset, says in one plain line that the shipped package is used, and asks no host', async () => {
+    service = await startService();
+    await service.waitForLog('开始创建爬虫服务');
+    const lines = service.logText().split('\n').filter((l) => l.includes('update error:'));
+    assert.equal(lines.length, 1, service.logText());
+    assert.match(lines[0] ?? '', /\[INFO\]: update error: no package host is set \(setting packageHost\): the package shipped with the service is used$/);
+    assert.doesNotMatch(service.logText(), /ENOTFOUND|getaddrinfo|server version file request error/);
+  });
+
   it('writes the log under the file.path of setting.dat in the documents folder', async () => {
     const root = mkdtempSync(join(tmpdir(), 'tessaly-settingdat-'));
     try {

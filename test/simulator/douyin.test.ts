@@ -189,7 +189,7 @@ describe('simulated Douyin', () => {
 
     it('adds the chat list late, or never', async () => {
       const late = nextRoom();
-      douyin.configureRoom(late, { chatList: 'late', chatListDelayMs: 300 });
+      douyin.configureRoom(late, { chatList: 'late', chatListDelayMs: 2000 });
       const page = await openRoom(late);
       assert.equal(await page.$('.webcast-chatroom___list'), null);
       await page.waitForSelector('.webcast-chatroom___list', { timeout: 5000 });

@@ -167,7 +167,7 @@ describe('simulated Pinduoduo', () => {
 
     it('adds the chat list late, or never, and can lack the online figure', async () => {
       const late = nextRoom();
-      pdd.configureRoom(late, { chatList: 'late', chatListDelayMs: 300, online: null });
+      pdd.configureRoom(late, { chatList: 'late', chatListDelayMs: 2000, online: null });
       const page = await openRoom(late);
       assert.equal(await page.$('#msgBox'), null);
       assert.equal(await page.$('._3Gme-bpt'), null);

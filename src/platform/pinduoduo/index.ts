@@ -122,7 +122,6 @@ class PinduoduoAdapter extends WindowAdapter<RoomContext> {
   roomId = '';
   /** counts room loads, so only the latest one's failure and enter answers are reported */
   private loadCount = 0;
-  private readonly enterRequests = new Map<string, number>();
 
   protected readonly constants: WindowConstants = {
     // its own store: logging out here must not log the other platforms' windows out
@@ -184,7 +183,8 @@ class PinduoduoAdapter extends WindowAdapter<RoomContext> {
   }
 
   protected override trafficContext(win: PlatformWindow): RoomContext {
-    return { ...this.windowContext(win), currentLoad: () => this.loadCount, sentIn: this.enterRequests };
+    // one record per window: a new browser's request ids start again and may repeat an old one's
+    return { ...this.windowContext(win), currentLoad: () => this.loadCount, sentIn: new Map() };
   }
 
   /** without DevTools no enter answer is ever seen: the client must not wait for one */

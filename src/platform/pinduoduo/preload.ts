@@ -26,6 +26,8 @@
 
   /** how long the chat list may take to render after the room check; it is read as soon as it is there */
   const CHAT_LIST_WAIT_MS = 15_000;
+  /** however short the waits are scaled, a slow page still has this long to render its list */
+  const CHAT_LIST_WAIT_FLOOR_MS = 4000;
   const CHAT_LIST_STEP_MS = 100;
   /** the newest lines compared at each change, so a long list is never walked */
   const TAIL_LINES = 50;
@@ -43,8 +45,8 @@
     if (gbStart) return;
     gbStart = true;
     logger('start crawler-dom');
-    // a bound in real time: the wait ends as soon as the list is there, however waits are scaled
-    const until = Date.now() + CHAT_LIST_WAIT_MS;
+    // the wait ends as soon as the list is there; only a page without one waits it out
+    const until = Date.now() + Math.max(scaled(CHAT_LIST_WAIT_MS), CHAT_LIST_WAIT_FLOOR_MS);
     let list = document.querySelector(selectors.chatList);
     while (!list && Date.now() < until) {
       await new Promise((resolve) => setTimeout(resolve, CHAT_LIST_STEP_MS));

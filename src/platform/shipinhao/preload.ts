@@ -4,7 +4,7 @@
 (() => {
   if (window.top !== window) return;
 
-  const { logger, sendMessage, sleep, scaled, pasteComment, onMain, onProcessMessage } = globalThis.tessalyPage;
+  const { logger, sendMessage, sleep, scaled, shownWithin, pasteComment, onMain, onProcessMessage } = globalThis.tessalyPage;
   const hostApi = globalThis.tessalyHost;
 
   const selectors = {
@@ -43,6 +43,11 @@
   const COMMENT_FAILED = '弹幕发送失败';
   const COMMENT_MAX_UNITS = 58;
   const CHECK_DELAY_MS = 5000;
+  /** how much longer than the check's wait the console's app may take to show what the check reads */
+  const LATE_RENDER_MS = 3000;
+  /** however short the waits are scaled, the app still has this long */
+  const LATE_RENDER_FLOOR_MS = 1000;
+  const lateRender = (): number => Math.max(scaled(LATE_RENDER_MS), LATE_RENDER_FLOOR_MS);
   const WATCH_PERIOD_MS = 5000;
   const DIALOG_CLOSE_MS = 5000;
   const PASTE_TO_SEND_MS = 100;
@@ -85,12 +90,14 @@
     logger('planName', planName);
     logger('prelod当前url', location.href);
     if (isCreateQuickLive && at(paths.onsale)) {
-      (allInApp(selectors.tabs)[1]?.querySelector('a') as HTMLElement | null | undefined)?.click();
+      const plansTab = await shownWithin(() => allInApp(selectors.tabs)[1]?.querySelector<HTMLElement>('a'), lateRender());
+      plansTab?.click();
       await sleep(CHECK_DELAY_MS);
-      sendMessage({ ...(findPlan() ? results.planFound : results.planMissing) });
+      sendMessage({ ...((await shownWithin(() => findPlan(), lateRender())) ? results.planFound : results.planMissing) });
       return;
     }
     if (at(paths.home)) {
+      await shownWithin(() => inApp(selectors.notLiving) ?? inApp(selectors.living), lateRender());
       if (inApp(selectors.notLiving)) {
         sendMessage({ ...results.notLiving });
         return;

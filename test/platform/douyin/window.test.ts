@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { Bounds, PlatformWindow, WindowState } from '../../../src/host/types.js';
+import { clientLossCloseMs } from '../../../src/service/commandService.js';
 import { waitFor } from '../../simulator/waitFor.js';
-import { quietPeriod, successes, useDouyinRig } from './douyinRig.js';
+import { quietPeriod, successes, testWaitScale, useDouyinRig } from './douyinRig.js';
 
 type Shape = Pick<WindowState, 'opacity' | 'alwaysOnTop'> & { bounds: Bounds };
 
@@ -145,14 +146,14 @@ describe('Douyin window', () => {
     });
   }
 
-  it('closes the room 10 seconds after the client goes away while crawling', async () => {
+  it('closes the room 10 seconds (scaled) after the client goes away while crawling', async () => {
     const roomId = await t.rig.openRoom(t.client);
     const win = t.rig.window();
     const asked = t.rig.desktop.askedQuestions().length;
     const lostAt = Date.now();
     await t.client.close();
-    await waitFor(() => win.isDestroyed(), 15_000, 'the room to close');
-    assert.ok(Date.now() - lostAt >= 9000, 'the room stays open for the 10 seconds');
+    await waitFor(() => win.isDestroyed(), clientLossCloseMs * testWaitScale + 5000, 'the room to close');
+    assert.ok(Date.now() - lostAt >= clientLossCloseMs * testWaitScale * 0.9, 'the room stays open for the 10 seconds');
     assert.equal(t.rig.adapter.browser, null);
     await waitFor(() => t.rig.douyin.pushSockets(roomId).length === 0, 5000, 'the page to go');
     assert.equal(t.rig.desktop.askedQuestions().length, asked, 'closing from code asks nothing');

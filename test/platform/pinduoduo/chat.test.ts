@@ -136,8 +136,8 @@ describe('Pinduoduo room reading', () => {
       const from = t.client.records().length;
       t.client.send('verifyRoomInfo', { platform: 'pinduoduo', roomId: pdd().roomUrl(roomId) });
       t.client.send('startCrawler');
-      // the page script looks for the list for 15 s
-      await t.rig.waitForLog('----> error, this is not target page, its /duo_live_room.html', 20_000);
+      // the page script looks for the list for 15 s, scaled, and at least 4 s
+      await t.rig.waitForLog('----> error, this is not target page, its /duo_live_room.html', 10_000);
       await t.client.waitFor(() => roomChecksSince(t.client, from).length === 2, 5000);
       assert.deepEqual(texts(roomChecksSince(t.client, from)), texts([roomCheck.entered, roomCheck.notWatched]));
       assert.deepEqual(interactionsSince(t.client, from), []);

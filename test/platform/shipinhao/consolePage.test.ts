@@ -82,6 +82,17 @@ describe('WeChat Channels console page script', { timeout: 120_000 }, () => {
       });
     }
 
+    it('reports a broadcast and a plan that the app shows only after the check has waited', async () => {
+      sim.configure({ entrance: 'living', renderDelayMs: 5000 * waitScale + 400, plans: [plan('p1', '双十一专场')] });
+      await open(shipinhaoPaths.home);
+      await waitReport('the room check', (r) => r.type === 'verifyroom');
+      assert.equal(JSON.stringify(verifyRooms()), JSON.stringify([{ type: 'verifyroom', status: 'success', content: '视频号直播间连接成功' }]));
+      reports.length = 0;
+      await open(shipinhaoPaths.onsale, { createQuickLive: true, roomId: '双十一专场' });
+      await waitReport('the plan check', (r) => r.type === 'verifyroom');
+      assert.equal(JSON.stringify(verifyRooms()), JSON.stringify([{ type: 'verifyroom', status: 'success', content: '视频号直播间连接成功' }]));
+    });
+
     it('sends nothing for a home page showing neither entrance state', async () => {
       sim.configure({ entrance: 'neither' });
       await open(shipinhaoPaths.home);

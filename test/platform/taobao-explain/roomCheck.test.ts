@@ -31,18 +31,7 @@ describe('Taobao explanation room check', () => {
     assert.equal(t.rig.window().state().opacity, 0);
   });
 
-  for (const [what, roomId] of [['a letter', '12a4'], ['a blank', '12 34'], ['nothing', '']] as const) {
-    it(`refuses a room id with ${what} at once, without a search or a watchdog`, async () => {
-      const searches = t.rig.control.records('search').length;
-      const from = check(roomId);
-      assert.equal(text(await outcome(from)), text(verifyRecords.wrongRoomId));
-      // the watchdog would fail the check after 25 s, scaled
-      await quietPeriod(25_000 * 0.2 + 500);
-      assert.equal(t.rig.control.records('search').length, searches);
-      assert.deepEqual(verifies(from), [verifyRecords.wrongRoomId]);
-      assert.equal(t.rig.window().isDestroyed(), false);
-    });
-  }
+  // a room id that is no number: roomIdRefusal.test.ts, beside this file, as its waits are long
 
   it('reports a room without explanation records', async () => {
     const from = check(t.rig.nextRoom());

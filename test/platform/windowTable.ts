@@ -1,4 +1,5 @@
-// The window behaviour every adapter shares, run once per row of the window table: parking after
+// The window behaviour every adapter shares, run once per named row of the window table (a few
+// rows a file, so that the rows' browsers run side by side): parking after
 // the room check, showing and parking on the client's word, the user's close asked both ways,
 // the service's own close, pages crashed and killed for real, the browser killed, what a user's
 // close keeps, and a page's own service worker.
@@ -12,16 +13,12 @@ import { readCookie, writeCookie } from '../../src/platform/platformCache.js';
 import { servedByWorker, startServiceWorkerSite, type ServiceWorkerSite } from '../simulator/labs/serviceWorkerSite.js';
 import { waitFor } from '../simulator/waitFor.js';
 import { nextMessage, quietPeriod, usePlatformRig } from './platformRig.js';
-import { windowCases } from './windowCases.js';
+import { windowCases, type WindowCase } from './windowCases.js';
 
 /** a room whose page died in a window that stays open, past its reloads */
 const pageStopped: CrawlerMsg = { type: 'verifyroom', status: 'fail', content: '直播间页面已停止运行, 请重新连接直播间' };
 
 let site: ServiceWorkerSite;
-before(async () => {
-  site = await startServiceWorkerSite();
-});
-after(() => site.close());
 
 /** loads a Chromium debug address that ends the page's renderer, and waits until the window tells it */
 async function endRenderer(win: PlatformWindow, address: 'chrome://kill' | 'chrome://crash'): Promise<RenderGoneReason> {
@@ -85,7 +82,20 @@ const shapeOf = (win: PlatformWindow): Shape => {
 
 const verifyRecords = (records: Record<string, unknown>[]): Record<string, unknown>[] => records.filter((m) => m.type === 'verifyroom');
 
-for (const c of windowCases) {
+/** the shared window tests for the named rows of the window table, one rig each */
+export function describeWindowTable(names: readonly string[]): void {
+  before(async () => {
+    site = await startServiceWorkerSite();
+  });
+  after(() => site.close());
+  for (const name of names) {
+    const c = windowCases.find((row) => row.name === name);
+    if (!c) throw new Error(`no window table row ${name}`);
+    describeWindowCase(c);
+  }
+}
+
+function describeWindowCase(c: WindowCase): void {
   describe(`${c.name} window`, () => {
     const t = usePlatformRig(c.rig());
 
