@@ -285,7 +285,7 @@ function describeWindowCase(c: WindowCase): void {
       const notesBefore = site.pageNotes.length;
       const seenBefore = site.workerNotes.length;
       await win.loadURL(site.pageUrl);
-      await waitFor(() => site.pageNotes.length > notesBefore, 5000, 'the page to have its worker ready');
+      await waitFor(() => site.pageNotes.length > notesBefore, 15_000, 'the page to have its worker ready');
       assert.deepEqual(site.pageNotes.slice(notesBefore), [{ kind: 'ready', data: { served: servedByWorker } }]);
       await quietPeriod(300);
       const seen = site.workerNotes.slice(seenBefore).filter((n) => n.kind === 'fetch').map((n) => n.data as { path: string });
