@@ -166,6 +166,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   }
 
   onWire(target: PageTarget, message: PageWireMessage, contextId: number): void {
+    if (this.isStrayPage(target)) return;
     const sender: PageMessageSender = { window: this, frameUrl: message.url };
     switch (message.kind) {
       case 'send': {
@@ -198,7 +199,8 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     }
   }
 
-  onSync(_target: PageTarget, request: SyncWireRequest): Promise<unknown> {
+  onSync(target: PageTarget, request: SyncWireRequest): Promise<unknown> {
+    if (this.isStrayPage(target)) return Promise.reject(new Error('the page is no longer the window\'s'));
     return this.host.answerPageRequest(request.channel, { window: this, frameUrl: request.url }, request.args.map(reviveWireValue));
   }
 
@@ -477,6 +479,16 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     let root = target;
     while (root.parent) root = root.parent;
     return root === this.mainTarget;
+  }
+
+  /**
+   * A page of the window's that is not its page: the fresh one while it is set up (its first,
+   * empty document runs the page script too) or the dead one it replaced. Popups speak for the window.
+   */
+  private isStrayPage(target: PageTarget): boolean {
+    let root = target;
+    while (root.parent) root = root.parent;
+    return root !== this.mainTarget && !root.info.openerId;
   }
 
   private isHostRequest(url: string): boolean {

@@ -9,8 +9,12 @@ import { killRenderersOf } from '../support/renderers.js';
 import { startTestHost, type TestHost } from '../support/testHost.js';
 import { waitFor } from '../support/waitFor.js';
 
-/** answers the host's ping and says hello at each page, so both directions of the channels show */
+/**
+ * answers the host's ping and says hello at each page, so both directions of the channels show;
+ * tells where it starts, as a room page script tells the room it finds
+ */
 const PAGE_SCRIPT = `
+tessalyHost.send('started', location.href);
 tessalyHost.on('ping', (value) => tessalyHost.send('pong', location.search, value));
 addEventListener('DOMContentLoaded', () => tessalyHost.send('hello', location.search));`;
 
@@ -58,6 +62,8 @@ describe('a crashed window', () => {
       const events: string[] = [];
       const hellos: string[] = [];
       const pongs: unknown[][] = [];
+      const starts: string[] = [];
+      window.onPageMessage('started', (_sender, href) => starts.push(String(href)));
       window.on('render-process-gone', ({ reason }) => events.push(`gone ${reason}`));
       window.on('closed', () => events.push('closed'));
       window.on('did-navigate', ({ url, isMainFrame }) => isMainFrame && events.push(`navigate ${new URL(url).search}`));
@@ -97,6 +103,8 @@ describe('a crashed window', () => {
         assert.ok(requested.includes(next), `the debugger sees the load of ${search}`);
       }
       assert.deepEqual(events, expected);
+      // only the window's page speaks for it, not the empty first document of a fresh one
+      assert.deepEqual(starts.filter((href) => !href.startsWith('https:')), []);
       assert.deepEqual(
         { bounds: window.getBounds(), opacity: window.getOpacity(), muted: window.state().muted, closed: window.isDestroyed() },
         { bounds: { x: 40, y: 30, width: 800, height: 600 }, opacity: 0.5, muted: true, closed: false },
