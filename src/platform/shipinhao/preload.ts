@@ -149,7 +149,8 @@
     // a draft the user is typing is never overwritten
     if (!input || !send || text === '' || input.value !== '') return false;
     input.value = '';
-    pasteComment(input, text);
+    // a paste the console turned away placed nothing: sending then would post no comment
+    if (!pasteComment(input, text)) return false;
     await sleep(PASTE_TO_SEND_MS);
     send.click();
     return true;

@@ -33,6 +33,18 @@ export function roomDecision(info: RoomBasicInfo | null): RoomDecision {
   return 'otherStatus';
 }
 
+/**
+ * Whether the info is of the room `roomId`: the room id it carries (its `roomId` where it has
+ * one beside its own `id`, else that `id`) is this one as a whole, a number and its text alike.
+ */
+export function namesRoom(info: RoomBasicInfo | null, roomId: string): boolean {
+  if (!info) return false;
+  const own = info.roomId ?? info.id;
+  if (own === undefined || own === null || typeof own === 'object') return false;
+  const wanted = roomId.trim();
+  return wanted !== '' && String(own).trim() === wanted;
+}
+
 /** the items of a comment-list answer (`data.list`, newest first); throws when there is no list */
 export function commentListOf(body: unknown): Record<string, unknown>[] {
   const data = isRecord(body) ? body.data : undefined;

@@ -8,7 +8,7 @@ import { debounce } from '../utils.js';
 import { mockGetRequest } from '../utils/mockRequest.js';
 import { WindowAdapter, type Relay, type WindowConstants, type WindowContext } from '../windowAdapter.js';
 import { AnswerOverlap } from '../answerOverlap.js';
-import { commentKey, commentListOf, commentsBeforeAnchor, roomDecision, roomInfoOf, roomPageId, type RoomBasicInfo } from './decoders.js';
+import { commentKey, commentListOf, commentsBeforeAnchor, namesRoom, roomDecision, roomInfoOf, roomPageId, type RoomBasicInfo } from './decoders.js';
 
 const logger = getLogger();
 
@@ -363,12 +363,28 @@ export class Vip extends WindowAdapter<VipContext> {
   }
 
   private roomInfoRead(win: PlatformWindow, body: unknown): void {
-    this.roomBasicInfo = roomInfoOf(body);
-    if (roomDecision(this.roomBasicInfo) === 'unnamed') this.lastRoomAnswer = 'unnamed';
-    this.decideRoom(this.roomBasicInfo);
+    const info = roomInfoOf(body);
+    if (!this.isThisRoomsInfo(win, info)) return;
+    this.roomBasicInfo = info;
+    if (roomDecision(info) === 'unnamed') this.lastRoomAnswer = 'unnamed';
+    this.decideRoom(info);
+  }
+
+  /**
+   * An answer decides this room check, and gives its anchor, only when it is of this room: a late
+   * answer of the room checked before, or one of a window since replaced, says nothing about it.
+   * An answer that names no room counts only while the window shows this room's page.
+   */
+  private isThisRoomsInfo(win: PlatformWindow, info: RoomBasicInfo | null): boolean {
+    if (this.browser !== win) return false;
+    const named = roomDecision(info) !== 'unnamed';
+    if (named ? namesRoom(info, this.roomId) : this.isCheckedRoomPage(win.getURL())) return true;
+    logger.info('直播间信息不属于当前直播间', this.roomId, info?.roomId ?? info?.id);
+    return false;
   }
 
   private roomInfoUnreadable(win: PlatformWindow): void {
+    if (this.browser !== win) return;
     if (roomDecision(this.roomBasicInfo) !== 'unnamed') return this.decideRoom(this.roomBasicInfo);
     this.lastRoomAnswer = 'unreadable';
     this.reloadRoomPage(win);
@@ -432,7 +448,8 @@ export class Vip extends WindowAdapter<VipContext> {
   private getBaseInfo(win: PlatformWindow): void {
     mockGetRequest([`${consoleOrigin()}${consolePaths.roomInfo}*`], win)
       .then((text) => {
-        this.roomBasicInfo = roomInfoOf(JSON.parse(text));
+        const info = roomInfoOf(JSON.parse(text));
+        if (this.isThisRoomsInfo(win, info)) this.roomBasicInfo = info;
       })
       .catch((error: unknown) => logger.error('room info::', error));
   }

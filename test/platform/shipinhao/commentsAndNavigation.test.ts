@@ -45,6 +45,24 @@ describe('WeChat Channels comments and page addresses', () => {
     assert.equal(kept, '主播正在输入');
   });
 
+  const refusing = [
+    { name: 'turns the paste away', commentBox: 'refusesPaste' },
+    { name: 'takes no focus and no text', commentBox: 'disabled' },
+  ] as const;
+  for (const c of refusing) {
+    it(`reports a failed comment and sends nothing when the input ${c.name}`, async () => {
+      sim().reset();
+      sim().configure({ commentBox: c.commentBox });
+      await liveConsole();
+      const from = t.client.records().length;
+      t.client.send('sendBarrageMessage', { content: '你好', fftype: 4 });
+      await nextMessage(t.client, from, (m) => m.type === 'verifybarrage');
+      assert.deepEqual(barrageSince(from), [barrage(4, '弹幕发送失败', '你好')]);
+      assert.deepEqual(sim().records('sendClick'), []);
+      assert.deepEqual(sim().postedComments(), []);
+    });
+  }
+
   it('reports a failed comment on a console without its shadow root, whose check goes on to nothing', async () => {
     sim().reset();
     sim().configure({ microApp: 'noShadowRoot' });

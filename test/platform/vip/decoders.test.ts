@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { commentKey, commentListOf, commentsBeforeAnchor, previewImagesOf, roomDecision, roomInfoOf, roomPageId } from '../../../src/platform/vip/decoders.js';
+import { commentKey, commentListOf, commentsBeforeAnchor, namesRoom, previewImagesOf, roomDecision, roomInfoOf, roomPageId } from '../../../src/platform/vip/decoders.js';
 
 describe('Vipshop room-info answers', () => {
   const cases: { name: string; body: unknown; decision: string }[] = [
@@ -15,6 +15,23 @@ describe('Vipshop room-info answers', () => {
   ];
   for (const c of cases) {
     it(`reads ${c.name}`, () => assert.equal(roomDecision(roomInfoOf(c.body)), c.decision));
+  }
+});
+
+describe('Vipshop room-info answers of which room', () => {
+  const cases: { name: string; data: Record<string, unknown> | null; roomId: string; expected: boolean }[] = [
+    { name: 'its id as a number', data: { id: 880123, liveStatus: 1 }, roomId: '880123', expected: true },
+    { name: 'its id as text, the client\'s with blanks', data: { id: '880123' }, roomId: ' 880123 ', expected: true },
+    { name: 'another room', data: { id: 880124 }, roomId: '880123', expected: false },
+    { name: 'a room whose id holds this one', data: { id: 1880123 }, roomId: '880123', expected: false },
+    { name: 'a room id beside the console\'s own id', data: { id: 7, roomId: 880123 }, roomId: '880123', expected: true },
+    { name: 'another room id beside this room\'s number as the console\'s own id', data: { id: 880123, roomId: '990001' }, roomId: '880123', expected: false },
+    { name: 'an id that is not a value', data: { id: { value: 880123 } }, roomId: '880123', expected: false },
+    { name: 'no room id asked for', data: { id: '' }, roomId: '', expected: false },
+    { name: 'no info', data: null, roomId: '880123', expected: false },
+  ];
+  for (const c of cases) {
+    it(`tells ${c.name}`, () => assert.equal(namesRoom(c.data, c.roomId), c.expected));
   }
 });
 

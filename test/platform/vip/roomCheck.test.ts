@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { RoomRowForm, VipRoom } from '../../simulator/platforms/vip/index.js';
+import type { RoomInfoIdForm, RoomRowForm, VipRoom } from '../../simulator/platforms/vip/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
-import { loggedInShop, nextMessage, quietPeriod, usePlatformRig, verifyRecords, vipRigOptions } from './vipRig.js';
+import { interactionsSince, loggedInShop, nextMessage, quietPeriod, usePlatformRig, verifyRecords, vipRigOptions } from './vipRig.js';
 
 const verifies = (records: Record<string, unknown>[]): string[] => records.filter((m) => m.type === 'verifyroom').map((m) => JSON.stringify(m));
 
@@ -126,6 +126,41 @@ describe('Vipshop room check', () => {
       // the first load of the console, then the reloads of the room page
       if (c.loads !== undefined) assert.equal(t.rig.control.records('load').length - loads, c.loads);
       t.rig.control.configure({ corruptRoomInfo: 0 });
+    });
+  }
+
+  // the next room in the open window, whose page gets a late answer of the room checked before first
+  const lateAnswers: { name: string; room: Partial<VipRoom>; roomInfoId: RoomInfoIdForm; expected: Record<string, unknown>; comments: string[] }[] = [
+    { name: 'a room that is not live', room: { liveStatus: 0 }, roomInfoId: 'number', expected: verifyRecords.notLive, comments: [] },
+    { name: 'a live room whose answers give its id as text', room: {}, roomInfoId: 'text', expected: verifyRecords.live, comments: ['有优惠吗'] },
+    { name: 'a live room whose answers give its id beside the console\'s own', room: {}, roomInfoId: 'beside', expected: verifyRecords.live, comments: ['有优惠吗'] },
+  ];
+  for (const c of lateAnswers) {
+    it(`decides ${c.name} by its own answer and anchor, not by the room before's`, async () => {
+      const before = await t.rig.openRoom(t.client);
+      const roomId = t.rig.nextRoom();
+      t.rig.control.configureRoom(roomId, { hostUserId: 9002, ...c.room });
+      t.rig.control.addComments(roomId, [
+        { userId: 5001, fromAccountNick: '小唯', text: '你好' },
+        { userId: 9002, fromAccountNick: '主播', text: '欢迎' },
+        { userId: 5002, fromAccountNick: '小会', text: '有优惠吗' },
+      ]);
+      t.rig.control.configure({ roomInfoId: c.roomInfoId, foreignRoomInfo: { [roomId]: [before] } });
+      try {
+        const from = t.client.records().length;
+        t.client.send('verifyRoomInfo', { platform: 'vip', roomId, shopId: loggedInShop });
+        await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 10_000);
+        const answers = t.rig.control.commentAnswers(roomId);
+        await waitFor(() => t.rig.control.commentAnswers(roomId) >= answers + 3, 10_000, 'three comment-list answers');
+        await quietPeriod(500);
+        assert.deepEqual(verifies(t.client.records().slice(from)), [JSON.stringify(c.expected)]);
+        // the late answer was the page's first, and an answer of its own came after it
+        assert.ok(t.rig.control.apiRequests(`/vccp/api/room/getBasicRoomInfo?roomId=${roomId}`).length >= 2);
+        const comments = interactionsSince(t.client, from).map((m) => JSON.stringify(m));
+        assert.deepEqual(comments, c.comments.map((content) => JSON.stringify({ type: 'comment', nickName: '小会', content })));
+      } finally {
+        t.rig.control.configure({ roomInfoId: 'number', foreignRoomInfo: {} });
+      }
     });
   }
 

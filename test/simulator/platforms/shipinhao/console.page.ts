@@ -43,7 +43,9 @@
 
   function liveBuildMarkup(): string {
     const header = ended ? '<div class="live-result-header"><div class="title">直播已结束</div><div class="desc">本场直播数据</div></div>' : '<div class="live-console">直播中</div>';
-    const input = config.commentBox === 'noInput' ? '' : `<textarea class="weui-desktop-form__textarea" placeholder="说点什么">${escape(config.draft)}</textarea>`;
+    const attributes: Partial<Record<Options['commentBox'], string>> = { disabled: ' disabled', refusesPaste: ' onpaste="event.preventDefault()"' };
+    const inputAttributes = attributes[config.commentBox] ?? '';
+    const input = config.commentBox === 'noInput' ? '' : `<textarea class="weui-desktop-form__textarea" placeholder="说点什么"${inputAttributes}>${escape(config.draft)}</textarea>`;
     const button = config.commentBox === 'noButton' ? '' : '<button class="weui-desktop-btn weui-desktop-btn_primary">发送</button>';
     return `<div class="live-build">${header}<div class="live-message-input-container">${input}${button}</div></div>`;
   }

@@ -48,7 +48,8 @@ export interface ShipinhaoConsoleOptions {
   plans: ShipinhaoPlan[];
   /** text the comment input already holds when the live console renders */
   draft: string;
-  commentBox: 'present' | 'noInput' | 'noButton';
+  /** `disabled`: the input takes no focus and no text; `refusesPaste`: the console turns pastes away */
+  commentBox: 'present' | 'noInput' | 'noButton' | 'disabled' | 'refusesPaste';
   /** the live console shows the ended broadcast from its first render */
   ended: boolean;
   /** period of the live console's polls of the statistics and message answers */

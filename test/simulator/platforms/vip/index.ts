@@ -13,6 +13,11 @@ export const sessionCookieName = 'VCCP_SESSION';
 export type SearchMode = 'exact' | 'fuzzy' | 'unfiltered';
 /** how a room-info answer comes: as the console sends it, without `id` (room unknown), or not JSON */
 export type RoomInfoAnswer = 'normal' | 'noId' | 'corrupt';
+/**
+ * How a room-info answer names its room: its `id` as a number or as text, or a `roomId` beside an
+ * `id` of the console's own
+ */
+export type RoomInfoIdForm = 'number' | 'text' | 'beside';
 /** how a result row shows the room's id: alone in its cell, after a label, or inside the name's text */
 export type RoomRowForm = 'bare' | 'labelled' | 'inline';
 
@@ -77,6 +82,12 @@ export interface VipConsoleOptions {
   corruptRoomInfo: number;
   /** whether comment items carry an `id` */
   commentIds: boolean;
+  roomInfoId: RoomInfoIdForm;
+  /**
+   * by the room asked for: its next room-info answers are of these other rooms, as the late
+   * answers of a room shown before
+   */
+  foreignRoomInfo: Record<string, string[]>;
 }
 
 export const defaultConsoleOptions: VipConsoleOptions = {
@@ -90,6 +101,8 @@ export const defaultConsoleOptions: VipConsoleOptions = {
   roomRow: 'bare',
   corruptRoomInfo: 0,
   commentIds: false,
+  roomInfoId: 'number',
+  foreignRoomInfo: {},
 };
 
 export interface VipHosts {
@@ -201,7 +214,8 @@ export function createVipPlatform(hosts: Partial<VipHosts> = {}): PlatformModule
 
   const roomAnswer = (room: VipRoom | undefined): unknown => {
     if (!room || room.roomInfo === 'noId') return { code: 0, msg: 'success', data: { liveStatus: 0 } };
-    return { code: 0, msg: 'success', data: { id: Number(room.id), roomName: room.name, liveStatus: room.liveStatus, hostUserId: room.hostUserId } };
+    const named = { number: { id: Number(room.id) }, text: { id: room.id }, beside: { id: 70_001, roomId: room.id } }[options.roomInfoId];
+    return { code: 0, msg: 'success', data: { ...named, roomName: room.name, liveStatus: room.liveStatus, hostUserId: room.hostUserId } };
   };
 
   const productKey = (quanId: string, goodsId: string): string => `${quanId}-${goodsId}`;
@@ -306,7 +320,10 @@ export function createVipPlatform(hosts: Partial<VipHosts> = {}): PlatformModule
         else answer();
       }),
       api('GET', apiPaths.roomInfo, ({ res, url }) => {
-        const room = rooms.get(url.searchParams.get('roomId') ?? '');
+        const asked = url.searchParams.get('roomId') ?? '';
+        const [foreign, ...laterForeign] = options.foreignRoomInfo[asked] ?? [];
+        if (foreign !== undefined) options.foreignRoomInfo = { ...options.foreignRoomInfo, [asked]: laterForeign };
+        const room = rooms.get(foreign ?? asked);
         const corrupt = options.corruptRoomInfo > 0;
         if (corrupt) options.corruptRoomInfo--;
         if (room?.roomInfo === 'corrupt' || corrupt) return sendBytes(res, '<html><body>系统繁忙</body></html>', { contentType: 'application/json;charset=UTF-8' });
