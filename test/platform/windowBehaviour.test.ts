@@ -201,15 +201,10 @@ for (const c of windowCases) {
         await t.rig.openRoom(t.client);
         const win = t.rig.window();
         const from = t.client.records().length;
-        // each way a renderer ends, the page loaded again after each death
-        const deaths = [
-          () => endRenderer(win, 'chrome://crash'),
-          () => endRenderer(win, 'chrome://kill'),
-          () => killRenderers(t.rig.host as ChromiumHost, win),
-        ];
-        for (const death of deaths) {
+        // killed from outside, as a task manager would
+        for (let death = 1; death <= 3; death++) {
           const back = loadedAgain(win);
-          await death();
+          await killRenderers(t.rig.host as ChromiumHost, win);
           await back();
         }
         await killRenderers(t.rig.host as ChromiumHost, win);

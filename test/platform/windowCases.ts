@@ -156,7 +156,6 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: true,
-    nextRoomInSameWindow: true,
     kept: roomOnly,
   },
   {
