@@ -5,7 +5,8 @@ import { PageTarget, type TargetInfo, type TargetOwner } from './pageTarget.js';
 
 /** A window (or the window whose page opened a popup) as the browser sees it. */
 export interface WindowTargetOwner extends TargetOwner {
-  onCrashed(status: string): void;
+  /** the renderer of one of the owner's page targets is gone */
+  onCrashed(targetId: string, status: string): void;
 }
 
 export interface LaunchRequest {
@@ -18,6 +19,7 @@ export interface LaunchRequest {
 /** An unclaimed new page that is neither ours nor a popup of ours runs on after this. */
 const UNCLAIMED_PAGE_LIMIT_MS = 3000;
 const FIND_PAGE_LIMIT_MS = 15_000;
+const TARGET_ID_LIMIT_MS = 2000;
 
 interface AttachParams {
   sessionId: string;
@@ -182,7 +184,7 @@ export class ChromiumBrowser {
       }
       case 'Target.targetCrashed': {
         const { targetId, status } = params as { targetId: string; status: string };
-        this.owners.get(targetId)?.onCrashed(status);
+        this.owners.get(targetId)?.onCrashed(targetId, status);
         break;
       }
       case 'Target.targetDestroyed': {
@@ -234,14 +236,25 @@ export class ChromiumBrowser {
   }
 }
 
+/**
+ * A page whose renderer died takes a session but never lets it go (the library waits for the
+ * dead renderer to run on): it is asked for a while only, and its session is left to close with it.
+ */
 async function targetIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
-  try {
+  const asked = (async (): Promise<string> => {
     const session = await context.newCDPSession(page);
     const { targetInfo } = await session.send('Target.getTargetInfo') as { targetInfo: { targetId: string } };
-    await session.detach().catch(() => undefined);
+    void session.detach().catch(() => undefined);
     return targetInfo.targetId;
+  })();
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([asked, new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), TARGET_ID_LIMIT_MS)))]);
   } catch {
     return undefined;
+  } finally {
+    clearTimeout(timer);
+    asked.catch(() => undefined);
   }
 }
 

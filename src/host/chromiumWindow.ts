@@ -75,6 +75,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   private readonly isolated: string;
   private readonly stub: string | undefined;
   private browser?: ChromiumBrowser;
+  private handle?: ContextHandle;
   private page?: Page;
   private mainTarget?: PageTarget;
   private windowId?: number;
@@ -85,6 +86,9 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   private readonly uncommittedNavigations = new Set<symbol>();
   private windowSync: Promise<void> = Promise.resolve();
   private crashed = false;
+  /** the driving library gives a page up for good once its renderer died, even when it is loaded again */
+  private pageSpent = false;
+  private renewing?: Promise<boolean>;
   private committedUrl = '';
   private loadsFinished = 0;
   private readonly loadWaiters: (() => void)[] = [];
@@ -113,21 +117,34 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   /** makes the Chromium window; the host calls it once */
   async open(handle: ContextHandle): Promise<void> {
     this.browser = handle.browser;
+    this.handle = handle;
     const state = this.model.state();
-    const target = await handle.browser.createWindowTarget({
-      owner: this,
-      ...(handle.browserContextId ? { browserContextId: handle.browserContextId } : {}),
-      bounds: state.bounds,
-      background: !state.visible,
-    });
+    const target = await this.newPageTarget(handle, !state.visible);
     this.mainTarget = target;
-    this.page = await handle.browser.findPage(handle.context, target.targetId);
-    this.page.on('dialog', (dialog) => void this.onDialog(dialog));
-    this.page.on('close', () => this.onPageClosed());
+    this.page = await this.pageOf(handle, target);
     this.windowId = await handle.browser.windowIdOf(target.targetId).catch(() => undefined);
     if (!state.visible) await this.syncWindow();
     else this.host.focusChanged(this, true);
     this.startWatchdog();
+  }
+
+  private newPageTarget(handle: ContextHandle, background: boolean): Promise<PageTarget> {
+    return handle.browser.createWindowTarget({
+      owner: this,
+      ...(handle.browserContextId ? { browserContextId: handle.browserContextId } : {}),
+      bounds: this.model.state().bounds,
+      background,
+    });
+  }
+
+  private async pageOf(handle: ContextHandle, target: PageTarget): Promise<Page> {
+    const page = await handle.browser.findPage(handle.context, target.targetId);
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    // a page given up for a fresh one closes without the window
+    page.on('close', () => {
+      if (page === this.page) this.onPageClosed();
+    });
+    return page;
   }
 
   // ----- TargetOwner -----
@@ -149,6 +166,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   }
 
   onWire(target: PageTarget, message: PageWireMessage, contextId: number): void {
+    if (this.isStrayPage(target)) return;
     const sender: PageMessageSender = { window: this, frameUrl: message.url };
     switch (message.kind) {
       case 'send': {
@@ -181,7 +199,8 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     }
   }
 
-  onSync(_target: PageTarget, request: SyncWireRequest): Promise<unknown> {
+  onSync(target: PageTarget, request: SyncWireRequest): Promise<unknown> {
+    if (this.isStrayPage(target)) return Promise.reject(new Error('the page is no longer the window\'s'));
     return this.host.answerPageRequest(request.channel, { window: this, frameUrl: request.url }, request.args.map(reviveWireValue));
   }
 
@@ -231,9 +250,11 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     if (target === this.mainTarget) this.onPageClosed();
   }
 
-  onCrashed(status: string): void {
-    if (this.destroyed) return;
+  onCrashed(targetId: string, status: string): void {
+    // a popup's renderer is not the window's; a page given up for a fresh one is no longer it
+    if (this.destroyed || targetId !== this.mainTarget?.targetId) return;
     this.crashed = true;
+    this.pageSpent = true;
     this.emit('render-process-gone', { reason: goneReasonOf(status) });
   }
 
@@ -363,30 +384,21 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   // ----- loading -----
 
   async loadURL(url: string): Promise<void> {
-    const crashedTarget = this.crashed ? this.mainTarget : undefined;
-    if (crashedTarget) {
-      // Playwright gives up on a crashed page; Chromium loads the address into a new renderer.
-      const loadsBefore = this.loadsFinished;
-      const { errorText } = await this.asHostNavigation(() => crashedTarget.send('Page.navigate', { url })) as { errorText?: string };
-      if (errorText) throw new Error(`loading ${url} failed: ${errorText}`);
-      await this.loadToldSince(loadsBefore);
-      return;
-    }
     await this.navigate(url, (page) => page.goto(url, { waitUntil: 'load', timeout: 0 }));
   }
 
   async reload(): Promise<void> {
-    if (this.crashed && this.mainTarget) {
-      // Playwright gives up on a crashed page; Chromium itself reloads it into a new renderer.
-      const target = this.mainTarget;
-      await this.asHostNavigation(() => target.send('Page.reload', { ignoreCache: false }));
-      return;
-    }
-    await this.navigate(this.getURL(), (page) => page.reload({ waitUntil: 'load', timeout: 0 }));
+    const url = this.getURL() || 'about:blank';
+    // a fresh page has no history of its own: it loads the address the dead one showed
+    await this.navigate(url, (page, renewed) => (renewed ? page.goto(url, { waitUntil: 'load', timeout: 0 }) : page.reload({ waitUntil: 'load', timeout: 0 })));
   }
 
   async goBack(): Promise<void> {
-    await this.navigate(this.getURL(), (page) => page.goBack({ waitUntil: 'load', timeout: 0 }));
+    const previous = this.pageSpent ? await this.previousAddress() : undefined;
+    if (this.pageSpent && previous === undefined) return;
+    await this.navigate(previous ?? this.getURL(), (page, renewed) => (renewed && previous !== undefined
+      ? page.goto(previous, { waitUntil: 'load', timeout: 0 })
+      : page.goBack({ waitUntil: 'load', timeout: 0 })));
   }
 
   // The address the host last reported, so a listener of a navigation event reads the
@@ -398,6 +410,9 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
 
   async getTitle(): Promise<string> {
     const page = this.livePage();
+    const target = this.mainTarget;
+    // a dead page loaded again by the user or by Chromium is past the driving library
+    if (this.pageSpent && target) return String(await target.evaluateInMainWorld('document.title', target.targetId, false));
     return page.title();
   }
 
@@ -464,6 +479,16 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     return root === this.mainTarget;
   }
 
+  /**
+   * A page of the window's that is not its page: the fresh one while it is set up (its first,
+   * empty document runs the page script too) or the dead one it replaced. Popups speak for the window.
+   */
+  private isStrayPage(target: PageTarget): boolean {
+    let root = target;
+    while (root.parent) root = root.parent;
+    return root !== this.mainTarget && !root.info.openerId;
+  }
+
   private isHostRequest(url: string): boolean {
     try {
       return new URL(url).pathname === this.names.syncPath;
@@ -477,11 +502,13 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     return this.page;
   }
 
-  private async navigate(url: string, go: (page: Page) => Promise<unknown>): Promise<void> {
-    const page = this.livePage();
-    const loadsBefore = this.loadsFinished;
+  private async navigate(url: string, go: (page: Page, renewed: boolean) => Promise<unknown>): Promise<void> {
+    this.livePage();
     try {
-      await this.asHostNavigation(() => go(page));
+      const renewed = await this.renewSpentPage();
+      const page = this.livePage();
+      const loadsBefore = this.loadsFinished;
+      await this.asHostNavigation(() => go(page, renewed));
       // As with an embedded browser, the promise settles once the load event has been told.
       await this.loadToldSince(loadsBefore);
     } catch (error) {
@@ -520,6 +547,57 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   private navigationCommitted(): void {
     this.uncommittedNavigations.clear();
     this.navigationRequestedAt = 0;
+  }
+
+  /**
+   * The driving library never serves a page again once its renderer died, even after Chromium
+   * loaded it anew: the window's next host navigation gets a fresh page of its own in a new
+   * Chromium window of the same bounds and state, set up as the first one was (page scripts,
+   * channels, user agent, the debugger's domains; request hooks and downloads follow the
+   * context), and the dead one is closed without telling the window closed. True when renewed.
+   */
+  private renewSpentPage(): Promise<boolean> {
+    if (!this.pageSpent) return Promise.resolve(false);
+    this.renewing ??= this.renewPage().finally(() => {
+      this.renewing = undefined;
+    });
+    return this.renewing;
+  }
+
+  private async renewPage(): Promise<boolean> {
+    const handle = this.handle;
+    const spent = this.mainTarget;
+    if (!handle || !spent || this.destroyed) throw new Error('the window is closed');
+    const state = this.model.state();
+    const { target, page } = await this.session.inTurn(async () => {
+      const made = await this.newPageTarget(handle, !state.visible || !state.focused);
+      try {
+        return { target: made, page: await this.pageOf(handle, made) };
+      } catch (error) {
+        await handle.browser.send('Target.closeTarget', { targetId: made.targetId }).catch(() => undefined);
+        throw error;
+      }
+    });
+    if (this.destroyed) {
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      throw new Error('the window is closed');
+    }
+    this.mainTarget = target;
+    this.page = page;
+    this.crashed = false;
+    this.pageSpent = false;
+    this.unresponsive = false;
+    this.windowId = await handle.browser.windowIdOf(target.targetId).catch(() => this.windowId);
+    void handle.browser.send('Target.closeTarget', { targetId: spent.targetId }).catch(() => undefined);
+    void this.syncWindow();
+    if (this.model.state().focused) this.focus();
+    return true;
+  }
+
+  /** the address before the current one in a dead page's history, which Chromium keeps */
+  private async previousAddress(): Promise<string | undefined> {
+    const history = await this.mainTarget?.send<{ currentIndex: number; entries: { url: string }[] }>('Page.getNavigationHistory').catch(() => undefined);
+    return history?.entries[history.currentIndex - 1]?.url;
   }
 
   /** a history step inside one document has no load event: the wait is short */

@@ -46,6 +46,8 @@ export interface WindowCase {
   closedRecord?: CrawlerMsg;
   /** a crashed page is loaded again */
   reloadOnCrash: boolean;
+  /** the next room check loads its room into the open window (absent: a window of its own) */
+  nextRoomInSameWindow?: boolean;
   /** what the adapter keeps of the client's room data (absent: nothing to keep) */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   kept?(adapter: any): Record<string, unknown>;
@@ -89,6 +91,7 @@ export const windowCases: WindowCase[] = [
     parkedOnRequest: { bounds: { x: 0, y: 0, width: 100, height: 100 }, opacity: 0 },
     shown: { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, opacity: 1 },
     reloadOnCrash: true,
+    nextRoomInSameWindow: true,
   },
   {
     name: 'Vipshop',
@@ -117,6 +120,7 @@ export const windowCases: WindowCase[] = [
       confirmed: userClosed('tessaly窗口已关闭, 无法抓取互动信息'),
     },
     reloadOnCrash: true,
+    nextRoomInSameWindow: true,
     kept: roomOnly,
   },
   {

@@ -4,13 +4,13 @@
 // the service's own close, pages crashed and killed for real, the browser killed, what a user's
 // close keeps, and a page's own service worker.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { ChromiumHost } from '../../src/host/chromiumHost.js';
 import type { Bounds, PlatformWindow, RenderGoneReason } from '../../src/host/types.js';
 import type { CrawlerMsg } from '../../src/platform/crawlerMsg.js';
 import { readCookie, writeCookie } from '../../src/platform/platformCache.js';
 import { servedByWorker, startServiceWorkerSite, type ServiceWorkerSite } from '../simulator/labs/serviceWorkerSite.js';
+import { killRenderersOf } from '../support/renderers.js';
 import { waitFor } from '../simulator/waitFor.js';
 import { nextMessage, quietPeriod, usePlatformRig } from './platformRig.js';
 import { windowCases, type WindowCase } from './windowCases.js';
@@ -35,17 +35,11 @@ async function endRenderer(win: PlatformWindow, address: 'chrome://kill' | 'chro
 async function killRenderers(host: ChromiumHost, win: PlatformWindow): Promise<void> {
   const browserPid = host.chromiumPid();
   assert.ok(browserPid, 'a browser runs');
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args=']).toString().split('\n').map((line) => line.trim().split(/\s+/));
-  const below = new Set([browserPid]);
-  for (let grown = true; grown;) {
-    grown = false;
-    for (const [pid, ppid] of rows) if (!below.has(Number(pid)) && below.has(Number(ppid))) grown = Boolean(below.add(Number(pid)));
-  }
   let reason: RenderGoneReason | undefined;
   win.once('render-process-gone', (details) => {
     reason = details.reason;
   });
-  for (const [pid, , ...args] of rows) if (below.has(Number(pid)) && args.includes('--type=renderer')) process.kill(Number(pid), 'SIGKILL');
+  killRenderersOf(browserPid);
   await waitFor(() => reason !== undefined, 10_000, 'the renderer to be gone');
 }
 
@@ -217,7 +211,7 @@ function describeWindowCase(c: WindowCase): void {
         await t.rig.openRoom(t.client);
         const win = t.rig.window();
         const from = t.client.records().length;
-        // killed from outside: a page loaded again after a death is not navigated anew
+        // killed from outside, as a task manager would
         for (let death = 1; death <= 3; death++) {
           const back = loadedAgain(win);
           await killRenderers(t.rig.host as ChromiumHost, win);
@@ -228,6 +222,22 @@ function describeWindowCase(c: WindowCase): void {
         await quietPeriod(500);
         assert.deepEqual(text(verifyRecords(t.client.records().slice(from)).filter((m) => m.status === 'fail')), text([pageStopped]));
         assert.equal(win.isDestroyed(), false);
+      });
+    }
+
+    if (c.reloadOnCrash && c.nextRoomInSameWindow) {
+      it('loads the next room into the same window after a crash reload, and again after a kill reload', async () => {
+        await t.rig.openRoom(t.client);
+        const win = t.rig.window();
+        for (const address of ['chrome://crash', 'chrome://kill'] as const) {
+          const back = loadedAgain(win);
+          await endRenderer(win, address);
+          await back();
+          const from = t.client.records().length;
+          await t.rig.openRoom(t.client);
+          assert.equal(t.rig.window(), win, `the window that reloaded after ${address} serves the next room`);
+          assert.deepEqual(verifyRecords(t.client.records().slice(from)).filter((m) => m.status === 'fail'), [], `nothing failed after ${address}`);
+        }
       });
     }
 
