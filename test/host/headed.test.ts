@@ -32,6 +32,9 @@ function showsModel(reported: ChromiumBounds, asked: Bounds): boolean {
 
 const skip = await headedSkipReason();
 
+/** a step that waits on the window manager for ever fails the test instead of holding the file */
+const HEADED_TEST = { timeout: 30_000 };
+
 describe('headed windows under a window manager', { skip }, () => {
   let lab: TestHost;
   let wm: WindowManager;
@@ -74,8 +77,21 @@ describe('headed windows under a window manager', { skip }, () => {
     }, 10_000, 'the question box on the display');
     return box as PlatformWindow;
   };
+  /** the box's page, read once its document is there: a box just shown may still be loading it */
+  const inBox = async (box: PlatformWindow, script: string, userGesture?: boolean): Promise<unknown> => {
+    let result: unknown;
+    await waitFor(async () => {
+      try {
+        result = await box.executeInPage(script, userGesture);
+        return true;
+      } catch {
+        return false;
+      }
+    }, 5000, 'the question box page to answer');
+    return result;
+  };
   const click = (box: PlatformWindow, label: string): Promise<unknown> =>
-    box.executeInPage(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(); true`);
+    inBox(box, `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(); true`);
 
   before(async () => {
     wm = await startWindowManager();
@@ -87,7 +103,7 @@ describe('headed windows under a window manager', { skip }, () => {
     await wm?.stop();
   });
 
-  it('moves and sizes the window as asked, within Chromium least width, and keeps what was asked', async () => {
+  it('moves and sizes the window as asked, within Chromium least width, and keeps what was asked', HEADED_TEST, async () => {
     const window = await open({ x: 40, y: 50 });
     await waitFor(async () => showsModel(await chromiumBounds(window), { x: 40, y: 50, width: 900, height: 700 }), 5000, 'the bounds at creation');
     const area = lab.host.workArea();
@@ -120,7 +136,7 @@ describe('headed windows under a window manager', { skip }, () => {
     }
   });
 
-  it('minimises, restores, hides and shows the window as Chromium and the window manager see it', async () => {
+  it('minimises, restores, hides and shows the window as Chromium and the window manager see it', HEADED_TEST, async () => {
     const { window, xid } = await openShown();
     const steps: { name: string; step: (w: PlatformWindow) => void; chromium: string; wm: number; visible: boolean }[] = [
       { name: 'minimise', step: (w) => w.minimize(), chromium: 'minimized', wm: ICONIC_STATE, visible: false },
@@ -161,7 +177,7 @@ describe('headed windows under a window manager', { skip }, () => {
     await waitFor(async () => (await chromiumBounds(hidden)).windowState === 'minimized', 5000, 'a window made hidden starts minimised');
   });
 
-  it('asks in the question box when the user closes the window through the window manager: keep, then close', async () => {
+  it('asks in the question box when the user closes the window through the window manager: keep, then close', HEADED_TEST, async () => {
     const { window, xid } = await openShown();
     const answers: number[] = [];
     window.on('close', (event) => {
@@ -179,7 +195,7 @@ describe('headed windows under a window manager', { skip }, () => {
       const asked = answers.length;
       await wm.x11.requestClose(xid);
       const box = await questionBox();
-      assert.deepEqual(await box.executeInPage(`[document.querySelector('p').textContent, [...document.querySelectorAll('button')].map((b) => b.textContent)]`, false), [question.message, question.buttons], c.button);
+      assert.deepEqual(await inBox(box, `[document.querySelector('p').textContent, [...document.querySelectorAll('button')].map((b) => b.textContent)]`, false), [question.message, question.buttons], c.button);
       await click(box, c.button);
       await waitFor(() => answers.length > asked, 5000, `the answer ${c.button}`);
       assert.equal(answers.at(-1), question.buttons.indexOf(c.button), c.button);
@@ -198,7 +214,7 @@ describe('headed windows under a window manager', { skip }, () => {
     assert.equal(await next.getTitle(), 'Lab', 'the browser stays for the next window');
   });
 
-  it('answers with the last button when the user closes the question box itself', async () => {
+  it('answers with the last button when the user closes the question box itself', HEADED_TEST, async () => {
     const asking = lab.host.desktop.showMessageBox(null, question);
     const box = await questionBox();
     const xid = await wm.x11.findWindowByTitle(question.title);
@@ -208,7 +224,7 @@ describe('headed windows under a window manager', { skip }, () => {
     await waitFor(() => box.isDestroyed(), 5000, 'the question box gone');
   });
 
-  it('asks before a close that comes while the page is still loading', async () => {
+  it('asks before a close that comes while the page is still loading', HEADED_TEST, async () => {
     const window = await open();
     let asked = 0;
     window.on('close', (event) => {

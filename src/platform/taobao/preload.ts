@@ -101,7 +101,8 @@
     const button = $('button', box);
     if (!area || !button) return sendMessage({ ...record, status: 'fail' });
     area.value = '';
-    pasteComment(area, String(content ?? ''));
+    // nothing to post, or a paste the box did not take: the client must not hear of a success
+    if (!pasteComment(area, String(content ?? ''))) return sendMessage({ ...record, status: 'fail' });
     await sleep(50);
     button.click();
     sendMessage(record);

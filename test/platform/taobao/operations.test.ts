@@ -57,6 +57,22 @@ describe('Taobao operations', () => {
       assert.equal(t.rig.control.records('posted').length, 0);
     });
 
+    const nothingPlaced: { name: string; content: string; dom: Partial<ConsoleDomOptions> }[] = [
+      { name: 'an empty text', content: '', dom: {} },
+      { name: 'a paste the box turns away', content: '你好', dom: { replyRefusesPaste: true } },
+    ];
+    for (const c of nothingPlaced) {
+      it(`reports a failure and sends nothing for ${c.name}`, async () => {
+        await open(c.dom);
+        const posted = t.rig.control.records('posted').length;
+        const from = t.client.records().length;
+        t.client.send('sendBarrageMessage', { content: c.content, fftype: 'reply' });
+        const record = await nextMessage(t.client, from, (m) => m.type === 'verifybarrage');
+        assert.equal(JSON.stringify(record), JSON.stringify({ type: 'verifybarrage', fftype: 'reply', status: 'fail', content: c.content }));
+        assert.equal(t.rig.control.records('posted').length, posted);
+      });
+    }
+
     it('reports a failure without a reply box', async () => {
       await open({ replyBox: false });
       const from = t.client.records().length;

@@ -42,6 +42,8 @@ export interface SimProduct {
 /** What the control and edit pages hold. */
 export interface ConsoleDomOptions {
   replyBox: boolean;
+  /** the reply box turns a paste away (as a box the console has disabled for a moment does) */
+  replyRefusesPaste?: boolean;
   settingsTrigger: boolean;
   /** the settings menu holds "结束直播" */
   endEntry: boolean;
@@ -180,7 +182,8 @@ function consoleDomHtml(config: ConsolePageConfig): string {
     : '';
   const other = dom.otherPrimary ? '<button class="tbla-btn tbla-btn-primary other-primary">发布预告</button>' : '';
   const figures = dom.figures ? figureHtml('online_uv', '在线人数', dom.figures.online) + figureHtml('enter', '进入人数', dom.figures.enter) : '';
-  const reply = dom.replyBox ? '<div class="tc-comment-reply"><textarea placeholder="回复观众"></textarea><button>发送</button></div>' : '';
+  const refuses = dom.replyRefusesPaste ? ' onpaste="event.preventDefault()"' : '';
+  const reply = dom.replyBox ? `<div class="tc-comment-reply"><textarea placeholder="回复观众"${refuses}></textarea><button>发送</button></div>` : '';
   const wrapperId = config.page === 'edit' ? 'trailerPushed' : 'livePushed';
   const section = config.page === 'edit' ? '<div id="tbla-commodity-list">' : '<div class="products">';
   const list = dom.productList ? `<div id="${wrapperId}"><div><div class="products-scroll"><div class="products-rows"></div></div></div></div>` : '';
