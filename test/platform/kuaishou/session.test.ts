@@ -100,10 +100,16 @@ describe('Kuaishou login, reloads and re-init', () => {
     const from = t.client.records().length;
     for (let crash = 1; crash <= 4; crash++) {
       const loads = t.rig.control.loads(roomId);
-      const gone = new Promise<void>((resolve) => win.once('render-process-gone', () => resolve()));
+      let gone = false;
+      win.once('render-process-gone', () => {
+        gone = true;
+      });
       void win.loadURL('chrome://crash').catch(() => undefined);
-      await gone;
-      if (crash <= 3) await waitFor(() => t.rig.control.loads(roomId) === loads + 1, 10_000, `reload ${crash}`);
+      await waitFor(() => gone, 10_000, `crash ${crash}`);
+      if (crash > 3) continue;
+      await waitFor(() => t.rig.control.loads(roomId) === loads + 1, 10_000, `reload ${crash}`);
+      // the next crash goes to the reloaded page, not to one still being put in place
+      await waitFor(async () => (await win.executeInPage('1 + 1').catch(() => 0)) === 2, 10_000, `the page alive after reload ${crash}`);
     }
     const failed = await nextMessage(t.client, from, (m) => m.type === 'verifyroom' && m.status === 'fail', 5000);
     assert.equal(JSON.stringify(failed), JSON.stringify({ type: 'verifyroom', status: 'fail', content: '直播间页面已停止运行, 请重新连接直播间' }));
