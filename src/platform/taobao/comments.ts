@@ -1,6 +1,6 @@
 import { overlapLength } from '../answerOverlap.js';
 import type { CrawlerMsg } from '../crawlerMsg.js';
-import { jsonpText } from '../traffic.js';
+import { isRecord, readApiAnswer } from './apiAnswer.js';
 
 // The console's comment answers: the latest comments of the room, viewers' and the anchor's.
 // Depending on the console's build an answer holds only what came since the last one (a cursor)
@@ -21,20 +21,12 @@ export type CommentAnswer =
   /** `total` counts the anchor's replies too */
   | { kind: 'comments'; viewers: ViewerComment[]; total: number };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function readCommentAnswer(text: string): CommentAnswer {
-  let answer: unknown;
-  try {
-    answer = JSON.parse(jsonpText(text));
-    if (!isRecord(answer)) throw new SyntaxError('the answer is not an object');
-  } catch (error) {
-    return { kind: 'unreadable', error };
-  }
-  const ret = Array.isArray(answer.ret) ? answer.ret.map(String) : [];
-  const first = ret[0] ?? '';
+  const answer = readApiAnswer(text);
+  if (!answer.readable) return { kind: 'unreadable', error: answer.error };
+  const { first, data } = answer;
   if (first.includes('FAIL')) return { kind: 'fail', code: first };
-  const data = isRecord(answer.data) ? answer.data : {};
   const comments = (Array.isArray(data.comments) ? data.comments : []).filter(isRecord);
   const viewers = comments.filter((c) => !(isRecord(c.renders) && c.renders.render_anchor)).map(viewerOf);
   return { kind: 'comments', viewers, total: comments.length };

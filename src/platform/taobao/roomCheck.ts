@@ -1,5 +1,5 @@
 import type { CrawlerMsg } from '../crawlerMsg.js';
-import { jsonpText } from '../traffic.js';
+import { isRecord, readApiAnswer } from './apiAnswer.js';
 
 // The room check of the console's live-detail answers: what each answer means for the room,
 // as pure functions; the adapter carries out the verdict.
@@ -46,20 +46,12 @@ export interface RoomCheckVerdict {
   log?: unknown[];
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function decodeLiveDetail(text: string): LiveDetail {
-  let answer: unknown;
-  try {
-    answer = JSON.parse(jsonpText(text));
-    if (!isRecord(answer)) throw new SyntaxError('the answer is not an object');
-  } catch (error) {
-    return { kind: 'unreadable', error };
-  }
-  const ret = Array.isArray(answer.ret) ? answer.ret.map(String) : [];
-  const first = ret[0] ?? '';
+  const answer = readApiAnswer(text);
+  if (!answer.readable) return { kind: 'unreadable', error: answer.error };
+  const { ret, first, data } = answer;
   if (first.includes('FAIL')) return { kind: 'failed', code: first };
-  const data = isRecord(answer.data) ? answer.data : {};
   if (Object.keys(data).length === 0) return { kind: 'refused', ret };
   try {
     const room: unknown = JSON.parse(String(data.liveInfoDOString));
