@@ -64,6 +64,12 @@ class UserCloseEvent implements CloseEvent {
   }
 }
 
+/** a load, reload or back step of the host, from its ask until its new document */
+interface HostNavigation {
+  /** Chromium was asked to go: the page's question from then on is this navigation's */
+  started: boolean;
+}
+
 /**
  * One platform window: a Chromium window with one page. Its model holds the whole state the
  * service set; Chromium gets the parts it can apply.
@@ -82,8 +88,11 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   private destroyed = false;
   private closedEmitted = false;
   private navigationRequestedAt = 0;
+  /** host navigations asked for so far: only the latest may start, as in a browser */
+  private navigationsAsked = 0;
   /** host navigations that have not reached a new document yet: a beforeunload question until then is theirs */
-  private readonly uncommittedNavigations = new Set<symbol>();
+  private readonly uncommittedNavigations = new Set<HostNavigation>();
+  private documentsCommitted = 0;
   private windowSync: Promise<void> = Promise.resolve();
   private crashed = false;
   /** the driving library gives a page up for good once its renderer died, even when it is loaded again */
@@ -504,11 +513,16 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
 
   private async navigate(url: string, go: (page: Page, renewed: boolean) => Promise<unknown>): Promise<void> {
     this.livePage();
+    const asked = ++this.navigationsAsked;
     try {
       const renewed = await this.renewSpentPage();
       const page = this.livePage();
       const loadsBefore = this.loadsFinished;
-      await this.asHostNavigation(() => go(page, renewed));
+      await this.asHostNavigation(() => {
+        // the steps before the start take their time: a load asked later may not be overtaken by this one
+        if (asked !== this.navigationsAsked) throw new Error(`navigation to ${url} is interrupted by a later navigation`);
+        return go(page, renewed);
+      });
       // As with an embedded browser, the promise settles once the load event has been told.
       await this.loadToldSince(loadsBefore);
     } catch (error) {
@@ -519,10 +533,14 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   }
 
   private async asHostNavigation<T>(go: () => Promise<T>): Promise<T> {
-    const navigation = Symbol('navigation');
+    const navigation: HostNavigation = { started: false };
     this.uncommittedNavigations.add(navigation);
-    await this.tellHostNavigation(true);
     try {
+      const documentsBefore = this.documentsCommitted;
+      await this.tellHostNavigation(true);
+      // an earlier navigation's document came in while the old one was told: it asks next
+      if (this.documentsCommitted !== documentsBefore) await this.tellHostNavigation(true);
+      navigation.started = true;
       return await go();
     } finally {
       this.uncommittedNavigations.delete(navigation);
@@ -545,7 +563,9 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
 
   /** a new document in the main frame: a navigation can no longer ask, so the next question is the user's */
   private navigationCommitted(): void {
-    this.uncommittedNavigations.clear();
+    this.documentsCommitted++;
+    // one still being told has not asked yet: the new document's question is still its own
+    for (const navigation of this.uncommittedNavigations) if (navigation.started) this.uncommittedNavigations.delete(navigation);
     this.navigationRequestedAt = 0;
   }
 

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { ChromiumHost } from '../../src/host/chromiumHost.js';
 import { goneReasonOf } from '../../src/host/chromiumWindow.js';
 import type { PlatformWindow, RenderGoneReason } from '../../src/host/types.js';
-import { createHostLab, LAB, type HostLabControl } from '../simulator/labs/hostLab.js';
+import { createHostLab, ELSEWHERE, LAB, type HostLabControl } from '../simulator/labs/hostLab.js';
 import { startTestHost, type TestHost } from '../support/testHost.js';
 import { waitFor } from '../support/waitFor.js';
 
@@ -154,6 +154,31 @@ describe('windows', () => {
     assert.deepEqual(questions, ['beforeunload']);
     assert.equal(window.isDestroyed(), false);
     assert.equal(await window.executeInPage('document.readyState', false), 'complete');
+  });
+
+  it('goes where the latest load asked when an earlier one comes in while the old page is told', async () => {
+    const window = await open();
+    const control = lab.simulator.platform<HostLabControl>('hostLab');
+    let closeAsked = 0;
+    window.on('close', (event) => {
+      closeAsked++;
+      event.preventDefault();
+    });
+    await window.loadURL(lab.simulator.url(LAB, '/plain'));
+    // the old page stops answering soon, so that the next load waits on telling it; the earlier page comes in meanwhile
+    await window.executeInPage('setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 400); true', false);
+    const busyFrom = Date.now() + 500;
+    const earlier = window.loadURL(lab.simulator.url(ELSEWHERE, '/held')).catch((error: unknown) => error);
+    await waitFor(() => control.held === 1, 5000, 'the earlier load to be asked for');
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, busyFrom - Date.now())));
+    const latest = `${lab.simulator.url(LAB, '/plain')}?latest`;
+    const loaded = window.loadURL(latest);
+    control.releaseHeld();
+    await loaded;
+    await earlier;
+    assert.equal(window.getURL(), latest);
+    assert.equal(closeAsked, 0);
+    assert.equal(window.isDestroyed(), false);
   });
 
   it('reports loading, navigation and in-page navigation', async () => {

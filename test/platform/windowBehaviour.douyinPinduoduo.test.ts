@@ -1,4 +1,6 @@
 // The shared window tests for the Douyin and Pinduoduo rooms.
+import { describe } from 'node:test';
 import { describeWindowTable } from './windowTable.js';
 
-describeWindowTable(['Douyin', 'Pinduoduo']);
+// declared here, not in the table's module, so that its time is counted against this file
+describe('Douyin and Pinduoduo windows', () => describeWindowTable(['Douyin', 'Pinduoduo']));

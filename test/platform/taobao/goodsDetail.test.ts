@@ -100,14 +100,27 @@ describe('Taobao product details', () => {
 
   /** the client's `goods-detail` without an id; resolves once the window is hidden again */
   async function endCapture(): Promise<void> {
-    // the end of a capture loads the mode's own page: the next item waits for it, as a client's would
+    // the end of a capture loads the mode's own page: the next item waits for it, as a client's would;
+    // only a load after that page came in counts (the room's own page may still be finishing)
+    const win = t.rig.window();
+    let navigated = false;
     let loaded = false;
-    t.rig.window().once('did-finish-load', () => {
-      loaded = true;
-    });
+    const onNavigate = (): void => {
+      navigated = true;
+    };
+    const onLoad = (): void => {
+      if (navigated) loaded = true;
+    };
+    win.on('did-navigate', onNavigate);
+    win.on('did-finish-load', onLoad);
     t.client.send('goods-detail', { platform: 'taobao' });
     await waitFor(() => t.rig.adapter.webcontentType === 'live' && !t.rig.window().isVisible(), 5000, 'the end of the capture');
-    await waitFor(() => loaded, 10_000, 'the page the capture returns to');
+    try {
+      await waitFor(() => loaded, 10_000, 'the page the capture returns to');
+    } finally {
+      win.off('did-navigate', onNavigate);
+      win.off('did-finish-load', onLoad);
+    }
   }
 
   it('shows the window at 1400 by 800 for the first item of a capture', async () => {

@@ -1,16 +1,22 @@
 // Small pages that exercise the browser host on its own: page channels, frames, sockets,
-// cookies, slow bodies and downloads, on two sites so that frames are cross-origin.
+// cookies, slow bodies and downloads, on two origins so that frames are cross-origin, and a
+// third of another site, whose pages Chromium gives a renderer of their own.
 import type { PlatformModule, SimRequest } from '../platform.js';
 import { recordScript, sendBytes, sendHtml, sendJson } from '../platform.js';
 
 export const LAB = 'lab.tessaly.test';
 export const OTHER = 'other.tessaly.test';
+export const ELSEWHERE = 'lab.elsewhere.test';
 
 export interface HostLabControl {
   /** the user agent of every page request, in order */
   userAgents: string[];
   /** lets the slow body of /slow/body end */
   finishSlowBody(): void;
+  /** requests of /held that wait for their answer */
+  held: number;
+  /** answers every waiting /held request with a page */
+  releaseHeld(): void;
   /** downloads whose connection the browser dropped before the end */
   downloadsDropped: number;
   /** request headers of /api/* requests, in order */
@@ -32,7 +38,12 @@ window.__simRecord('own-world', {
 </script>`;
 
 export function createHostLab(): PlatformModule<HostLabControl> {
-  const control: HostLabControl = { userAgents: [], apiHeaders: [], downloadsDropped: 0, finishSlowBody: () => undefined };
+  const control: HostLabControl = { userAgents: [], apiHeaders: [], downloadsDropped: 0, finishSlowBody: () => undefined, held: 0, releaseHeld: () => undefined };
+  const heldAnswers: (() => void)[] = [];
+  control.releaseHeld = () => {
+    control.held = 0;
+    for (const answer of heldAnswers.splice(0)) answer();
+  };
   const slowBodyWaiters: (() => void)[] = [];
   control.finishSlowBody = () => {
     for (const wake of slowBodyWaiters.splice(0)) wake();
@@ -42,7 +53,7 @@ export function createHostLab(): PlatformModule<HostLabControl> {
   };
   return {
     name: 'hostLab',
-    hosts: [LAB, OTHER],
+    hosts: [LAB, OTHER, ELSEWHERE],
     control,
     routes: [
       {
@@ -150,6 +161,14 @@ localStorage.setItem('kept', 'yes');
           request.res.on('close', () => {
             control.downloadsDropped++;
           });
+        },
+      },
+      {
+        // a page whose answer waits for the test
+        path: '/held',
+        handler: (request) => {
+          control.held++;
+          heldAnswers.push(() => sendHtml(request.res, page('Held', '<p>held</p>')));
         },
       },
       {
