@@ -20,6 +20,16 @@ export interface LaunchRequest {
 const UNCLAIMED_PAGE_LIMIT_MS = 3000;
 const FIND_PAGE_LIMIT_MS = 15_000;
 const TARGET_ID_LIMIT_MS = 2000;
+/** a new window's page set up by then; one that is not had a dead renderer from its birth */
+const TARGET_START_LIMIT_MS = 5000;
+const TARGET_START_TRIES = 3;
+
+export interface WindowTargetRequest {
+  owner: WindowTargetOwner;
+  browserContextId?: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  background: boolean;
+}
 
 interface AttachParams {
   sessionId: string;
@@ -111,12 +121,24 @@ export class ChromiumBrowser {
   }
 
   /** opens a new browser window whose page is set up by `owner` before anything runs in it */
-  async createWindowTarget(request: {
-    owner: WindowTargetOwner;
-    browserContextId?: string;
-    bounds: { x: number; y: number; width: number; height: number };
-    background: boolean;
-  }): Promise<PageTarget> {
+  async createWindowTarget(request: WindowTargetRequest): Promise<PageTarget> {
+    // Chromium may give a new page a spare renderer that was killed meanwhile: its page never
+    // answers and is made again in a fresh one
+    for (let tried = 1; ; tried++) {
+      const { targetId, ready } = await this.startWindowTarget(request);
+      let timer: NodeJS.Timeout | undefined;
+      const started = await Promise.race([ready, new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), TARGET_START_LIMIT_MS)))]);
+      clearTimeout(timer);
+      if (started) return started;
+      this.claims.delete(targetId);
+      this.targets.delete(targetId);
+      this.owners.delete(targetId);
+      await this.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      if (tried >= TARGET_START_TRIES) throw new Error('the new window\'s page did not start');
+    }
+  }
+
+  private async startWindowTarget(request: WindowTargetRequest): Promise<{ targetId: string; ready: Promise<PageTarget> }> {
     const params: Record<string, unknown> = { url: 'about:blank', newWindow: true, background: request.background };
     if (request.browserContextId) params.browserContextId = request.browserContextId;
     if (request.bounds.width > 0 && request.bounds.height > 0) {
@@ -133,7 +155,7 @@ export class ChromiumBrowser {
       this.unclaimed.delete(targetId);
       this.startPage(waiting);
     }
-    return ready;
+    return { targetId, ready };
   }
 
   /** Playwright's page object of a target */
