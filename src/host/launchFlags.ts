@@ -18,6 +18,9 @@ const disabledFeatures = [
   'HttpsUpgrades',
   'PaintHolding',
   'LensOverlay',
+  // every window kept a renderer of its own for the address bar's popup, which no one sees
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
 ];
 
 export function launchFlags(config: LaunchConfig): string[] {

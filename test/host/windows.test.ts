@@ -4,6 +4,7 @@ import { ChromiumHost } from '../../src/host/chromiumHost.js';
 import { goneReasonOf } from '../../src/host/chromiumWindow.js';
 import type { PlatformWindow, RenderGoneReason } from '../../src/host/types.js';
 import { createHostLab, ELSEWHERE, LAB, type HostLabControl } from '../simulator/labs/hostLab.js';
+import { renderersOf } from '../support/renderers.js';
 import { startTestHost, type TestHost } from '../support/testHost.js';
 import { waitFor } from '../support/waitFor.js';
 
@@ -61,6 +62,15 @@ describe('windows', () => {
     assert.equal(window.getUserAgent(), 'Lab agent');
     assert.throws(() => window.setBounds({ width: -1 }), RangeError);
     assert.throws(() => window.setOpacity(Number.NaN), RangeError);
+  });
+
+  it('runs no renderer for browser parts that no one sees beside the windows\' pages', async () => {
+    await open();
+    const window = await open({ show: true });
+    await window.loadURL(lab.simulator.url(LAB, '/plain'));
+    const browserPid = lab.host.chromiumPid();
+    assert.ok(browserPid, 'a browser runs');
+    assert.deepEqual(renderersOf(browserPid).filter((args) => args.includes('--top-chrome-webui')), []);
   });
 
   it('moves focus between windows and blurs the one that loses it', async () => {
