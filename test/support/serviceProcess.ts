@@ -167,7 +167,8 @@ export async function startService(options: StartOptions = {}): Promise<ServiceP
         await exit;
         clearTimeout(killer);
       }
-      rmSync(dir, { recursive: true, force: true });
+      // the service's Chromium may still be writing its profile as it goes
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 

@@ -119,13 +119,17 @@ describe('Vipshop room check', () => {
       const from = t.client.records().length;
       const loads = t.rig.control.records('load').length;
       t.rig.control.configure({ corruptRoomInfo: c.corruptFirst ?? 0 });
-      t.client.send('verifyRoomInfo', { platform: 'vip', roomId, shopId: loggedInShop });
-      await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 15_000);
-      await quietPeriod(1500);
-      assert.deepEqual(verifies(t.client.records().slice(from)), [JSON.stringify(c.expected)]);
-      // the first load of the console, then the reloads of the room page
-      if (c.loads !== undefined) assert.equal(t.rig.control.records('load').length - loads, c.loads);
-      t.rig.control.configure({ corruptRoomInfo: 0 });
+      try {
+        t.client.send('verifyRoomInfo', { platform: 'vip', roomId, shopId: loggedInShop });
+        await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 15_000);
+        await quietPeriod(1500);
+        assert.deepEqual(verifies(t.client.records().slice(from)), [JSON.stringify(c.expected)]);
+        // the first load of the console, then the reloads of the room page
+        if (c.loads !== undefined) assert.equal(t.rig.control.records('load').length - loads, c.loads);
+      } finally {
+        // answers left unspoilt would spoil the next room's
+        t.rig.control.configure({ corruptRoomInfo: 0 });
+      }
     });
   }
 
