@@ -151,13 +151,19 @@ export class ChromiumSession implements BrowserSession {
       handle = { browser, context: browser.defaultContext };
     } else {
       const storageState = this.persistent ? this.deps.store.load(this.partition) : undefined;
-      const made = await browser.newContext({
-        viewport: null,
-        ignoreHTTPSErrors: this.deps.ignoreCertificateErrors,
-        acceptDownloads: true,
-        ...(storageState ? { storageState } : {}),
-      });
-      handle = { browser, ...made };
+      // the library puts the kept storage back through pages of its own, whose loads it follows by their network
+      browser.watchLibraryRequests(true);
+      try {
+        const made = await browser.newContext({
+          viewport: null,
+          ignoreHTTPSErrors: this.deps.ignoreCertificateErrors,
+          acceptDownloads: true,
+          ...(storageState ? { storageState } : {}),
+        });
+        handle = { browser, ...made };
+      } finally {
+        browser.watchLibraryRequests(false);
+      }
     }
     this.watch(handle.context, browser);
     if (this.persistent) {

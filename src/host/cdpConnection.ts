@@ -84,16 +84,6 @@ export class CdpConnection {
     this.libraryRequestWatchers = Math.max(0, this.libraryRequestWatchers + (watching ? 1 : -1));
   }
 
-  /**
-   * Network events the library does without while no hook listens. It follows its navigations
-   * by their document requests and their failures: without those, a navigation cut off by a dead
-   * renderer never settled, and the window's next load waited behind it for ever.
-   */
-  private onlyOwnTraffic(message: CdpMessage): boolean {
-    if (!message.method?.startsWith('Network.') || message.method === 'Network.loadingFailed') return false;
-    return (message.params as { type?: unknown } | undefined)?.type !== 'Document';
-  }
-
   /** the host has finished setting a target up: Playwright may let it run */
   targetReady(targetId: string): void {
     this.readyGate(targetId).open();
@@ -114,7 +104,7 @@ export class CdpConnection {
       return;
     }
     if (!message.sessionId && this.isOwnRootEvent(message)) return;
-    if (message.sessionId && this.libraryRequestWatchers === 0 && this.onlyOwnTraffic(message)) return;
+    if (message.sessionId && this.libraryRequestWatchers === 0 && message.method?.startsWith('Network.')) return;
     if (message.method === 'Target.attachedToTarget') {
       const params = message.params as { sessionId: string; waitingForDebugger: boolean; targetInfo: { targetId: string; type: string } };
       if (params.waitingForDebugger && (params.targetInfo.type === 'page' || params.targetInfo.type === 'iframe')) {

@@ -101,6 +101,8 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   private committedUrl = '';
   private loadsFinished = 0;
   private readonly loadWaiters: (() => void)[] = [];
+  /** host navigations under way, each told when the page's renderer dies */
+  private readonly deathWaiters = new Set<() => void>();
   private watchdog?: NodeJS.Timeout;
   private unresponsive = false;
 
@@ -264,6 +266,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     if (this.destroyed || targetId !== this.mainTarget?.targetId) return;
     this.crashed = true;
     this.pageSpent = true;
+    for (const told of [...this.deathWaiters]) told();
     this.emit('render-process-gone', { reason: goneReasonOf(status) });
   }
 
@@ -521,7 +524,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
       await this.asHostNavigation(() => {
         // the steps before the start take their time: a load asked later may not be overtaken by this one
         if (asked !== this.navigationsAsked) throw new Error(`navigation to ${url} is interrupted by a later navigation`);
-        return go(page, renewed);
+        return this.unlessRendererDies(url, go(page, renewed));
       });
       // As with an embedded browser, the promise settles once the load event has been told.
       await this.loadToldSince(loadsBefore);
@@ -530,6 +533,30 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
       if (!this.destroyed) this.emit('did-fail-load', { url, message });
       throw error;
     }
+  }
+
+  /**
+   * The library hears no page's network (see the connection), so a navigation that a dying
+   * renderer cuts off never settles there: the host ends it when the renderer goes.
+   */
+  private unlessRendererDies<T>(url: string, going: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const died = (): void => {
+        this.deathWaiters.delete(died);
+        reject(new Error(`navigation to ${url} is cut off: the page's renderer is gone`));
+      };
+      this.deathWaiters.add(died);
+      going.then(
+        (value) => {
+          this.deathWaiters.delete(died);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.deathWaiters.delete(died);
+          reject(error);
+        },
+      );
+    });
   }
 
   private async asHostNavigation<T>(go: () => Promise<T>): Promise<T> {
@@ -681,6 +708,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     // whichever news comes first: the driving library's page close, its target or the process exit.
     if (!this.destroyed && this.browser?.isGone()) this.emit('render-process-gone', { reason: 'killed' });
     this.markDestroyed();
+    for (const told of [...this.deathWaiters]) told();
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.devTools.close();
