@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { ChromiumProcess } from './chromiumProcess.js';
 import { drivingLibrary } from './drivingLibrary.js';
 import { PageTarget, type TargetInfo, type TargetOwner } from './pageTarget.js';
+import { withinTime } from './withinTime.js';
 
 /** A window (or the window whose page opened a popup) as the browser sees it. */
 export interface WindowTargetOwner extends TargetOwner {
@@ -126,9 +127,7 @@ export class ChromiumBrowser {
     // answers and is made again in a fresh one
     for (let tried = 1; ; tried++) {
       const { targetId, ready } = await this.startWindowTarget(request);
-      let timer: NodeJS.Timeout | undefined;
-      const started = await Promise.race([ready, new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), TARGET_START_LIMIT_MS)))]);
-      clearTimeout(timer);
+      const started = await withinTime(ready, TARGET_START_LIMIT_MS).catch(() => undefined);
       if (started) return started;
       this.claims.delete(targetId);
       this.targets.delete(targetId);
@@ -269,15 +268,7 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string |
     void session.detach().catch(() => undefined);
     return targetInfo.targetId;
   })();
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([asked, new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), TARGET_ID_LIMIT_MS)))]);
-  } catch {
-    return undefined;
-  } finally {
-    clearTimeout(timer);
-    asked.catch(() => undefined);
-  }
+  return withinTime(asked, TARGET_ID_LIMIT_MS).catch(() => undefined);
 }
 
 function delay(ms: number): Promise<void> {

@@ -10,6 +10,7 @@ import type {
   Bounds, CloseEvent, PageMessageListener, PageMessageSender, PlatformWindow, PlatformWindowEvents, RenderGoneReason, WindowOptions, WindowState,
 } from './types.js';
 import { WindowModel } from './windowModel.js';
+import { withinTime } from './withinTime.js';
 
 /** What a window needs from the host that made it. */
 export interface WindowHost {
@@ -266,7 +267,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     if (this.destroyed || targetId !== this.mainTarget?.targetId) return;
     this.crashed = true;
     this.pageSpent = true;
-    for (const told of [...this.deathWaiters]) told();
+    this.cutOffNavigations();
     this.emit('render-process-gone', { reason: goneReasonOf(status) });
   }
 
@@ -540,23 +541,16 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
    * renderer cuts off never settles there: the host ends it when the renderer goes.
    */
   private unlessRendererDies<T>(url: string, going: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const died = (): void => {
-        this.deathWaiters.delete(died);
-        reject(new Error(`navigation to ${url} is cut off: the page's renderer is gone`));
-      };
-      this.deathWaiters.add(died);
-      going.then(
-        (value) => {
-          this.deathWaiters.delete(died);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.deathWaiters.delete(died);
-          reject(error);
-        },
-      );
+    let died!: () => void;
+    const cutOff = new Promise<never>((_resolve, reject) => {
+      died = () => reject(new Error(`navigation to ${url} is cut off: the page's renderer is gone`));
     });
+    this.deathWaiters.add(died);
+    return Promise.race([going, cutOff]).finally(() => this.deathWaiters.delete(died));
+  }
+
+  private cutOffNavigations(): void {
+    for (const died of [...this.deathWaiters]) died();
   }
 
   private async asHostNavigation<T>(go: () => Promise<T>): Promise<T> {
@@ -583,9 +577,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     if (!target || contextId === undefined || this.destroyed) return;
     const told = target.evaluate(`globalThis[${JSON.stringify(this.names.internal)}]?.hostNavigates(${starts})`, contextId).catch(() => undefined);
     // a page that does not answer does not hold up the navigation that may mend it
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([told, new Promise<void>((resolve) => (timer = setTimeout(resolve, HOST_NAVIGATION_TELL_MS)))]);
-    clearTimeout(timer);
+    await withinTime(told, HOST_NAVIGATION_TELL_MS).catch(() => undefined);
   }
 
   /** a new document in the main frame: a navigation can no longer ask, so the next question is the user's */
@@ -708,7 +700,7 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     // whichever news comes first: the driving library's page close, its target or the process exit.
     if (!this.destroyed && this.browser?.isGone()) this.emit('render-process-gone', { reason: 'killed' });
     this.markDestroyed();
-    for (const told of [...this.deathWaiters]) told();
+    this.cutOffNavigations();
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.devTools.close();

@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { withinTime } from './withinTime.js';
 
 interface SavedOrigin {
   origin: string;
@@ -21,14 +22,6 @@ function readLocalStorage(): SavedOrigin {
     // an opaque origin has no storage
   }
   return { origin: location.origin, localStorage: entries };
-}
-
-function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('no answer in time')), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /**
