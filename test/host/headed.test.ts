@@ -219,6 +219,8 @@ describe('headed windows under a window manager', { skip }, () => {
     const box = await questionBox();
     const xid = await wm.x11.findWindowByTitle(question.title);
     assert.ok(xid !== undefined);
+    // as a user would: once the box has come up, not while its first document is still being replaced
+    await waitFor(async () => (await inBox(box, 'document.readyState', false)) === 'complete', 5000, 'the box loaded');
     await wm.x11.requestClose(xid);
     assert.deepEqual(await asking, { response: question.buttons.length - 1 });
     await waitFor(() => box.isDestroyed(), 5000, 'the question box gone');
