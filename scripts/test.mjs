@@ -3,7 +3,7 @@
 // tests) is present, builds, then runs every *.test.js of the build with node's runner.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { availableParallelism, totalmem } from 'node:os';
 import { ensurePackages } from './ensure-packages.mjs';
 import { readDurations } from './test-durations.mjs';
@@ -20,10 +20,14 @@ run('npm', ['run', 'build', '--silent']);
 const only = process.argv.slice(2);
 const durationsFile = join(root, 'dist', '.test-durations.json');
 const took = readDurations(durationsFile);
+// a fresh clone has no last run: the seconds kept in the repository (by file under dist/test) stand in
+const kept = readDurations(join(root, 'scripts', 'test-durations.json'));
+const testRoot = join(root, 'dist', 'test');
+const tookMs = (file) => took[file] ?? (kept[relative(testRoot, file)] ?? 0) * 1000;
 // longest first (as the last run measured them), so that the run does not end waiting on one long file
-const files = collect(join(root, 'dist', 'test'))
+const files = collect(testRoot)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .sort((a, b) => (took[b] ?? 0) - (took[a] ?? 0));
+  .sort((a, b) => tookMs(b) - tookMs(a));
 const reporters = [
   `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`, '--test-reporter-destination=stdout',
   `--test-reporter=${join(root, 'scripts', 'test-durations.mjs')}`, '--test-reporter-destination=stdout',

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumHost } from '../../src/host/chromiumHost.js';
+import './sharedCodeCache.js';
 import type { AppFolder, HostOptions } from '../../src/host/types.js';
 import type { PlatformModule } from '../simulator/platform.js';
 import { startSimulator, type Simulator } from '../simulator/server.js';
