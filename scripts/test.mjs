@@ -42,16 +42,16 @@ const result = headed
 process.exit(result.status ?? 1);
 
 /**
- * Files at a time: a running file keeps about one and a half cores busy (its service, simulator
- * and Chromium), so two for every three cores, and no more than the memory holds (a file with its
- * Chromium takes up to about 1.5 GB). TESSALY_TEST_CONCURRENCY overrides it (e.g. a few times
- * as many, to bring races out).
+ * Files at a time: a running file keeps about one core busy on average (its service, simulator
+ * and Chromium) and waits the rest, so one for every core, and no more than the memory holds (a
+ * file with its Chromium takes up to about 1.5 GB). TESSALY_TEST_CONCURRENCY overrides it (e.g. a
+ * few times as many, to bring races out).
  */
 function concurrency() {
   const given = Number(process.env.TESSALY_TEST_CONCURRENCY);
   if (Number.isInteger(given) && given > 0) return given;
   const byMemory = Math.floor(totalmem() / (1.5 * 1024 ** 3));
-  return Math.max(2, Math.min(Math.floor((availableParallelism() * 2) / 3), byMemory));
+  return Math.max(2, Math.min(availableParallelism(), byMemory));
 }
 
 function collect(dir) {

@@ -55,7 +55,7 @@ describe('JD shop authorisation', () => {
     const from = t.client.records().length;
     t.client.send('verifyRoomInfo', { platform: 'jingdong', authorization: true, shopId: '' });
     await atAddress('/release/guide/jd_guide_lc.html?t=', 'the guide page');
-    await waitFor(async () => (await soonInPage('typeof window.tessaly')) === 'object', 5000, 'the bridge');
+    await waitFor(async () => (await soonInPage(`typeof window.tessaly + document.readyState`)) === 'objectcomplete', 5000, 'the bridge and the page loaded');
     await inPage(`document.getElementById('agree').click(); true`);
     return from;
   }
@@ -85,7 +85,7 @@ describe('JD shop authorisation', () => {
   it('opens only the configured listing from the guide page, and keeps the guide page', async () => {
     t.client.send('verifyRoomInfo', { platform: 'jingdong', authorization: true, shopId: '' });
     await atAddress('jd_guide_lc.html', 'the guide page');
-    await waitFor(async () => (await soonInPage('typeof window.tessaly')) === 'object', 5000, 'the bridge');
+    await waitFor(async () => (await soonInPage(`typeof window.tessaly + document.readyState`)) === 'objectcomplete', 5000, 'the bridge and the page loaded');
     await inPage(`document.getElementById('open-serive').click(); window.tessaly.openSysBrowser('javascript:alert(1)'); true`);
     await waitFor(() => opened.length === 1, 5000, 'the listing');
     await quietPeriod(200);

@@ -53,7 +53,7 @@ describe('Taobao shop authorisation', () => {
   it('leads a merchant from the guide page through the login to the account, saved under its id, and closes', async () => {
     const from = authorise({ shopType: 'merchant' });
     await atAddress('/release/guide/tb_guide_lc.html?t=', 'the guide page');
-    await waitFor(async () => (await soonInPage('typeof window.tessaly')) === 'object', 5000, 'the bridge on the guide page');
+    await waitFor(async () => (await soonInPage(`typeof window.tessaly + document.readyState`)) === 'objectcomplete', 5000, 'the bridge on the guide page and the page loaded');
     assert.equal(await inPage('document.title'), '账号授权');
 
     // the listing opens in the system browser, whatever address the page names; the guide page stays
