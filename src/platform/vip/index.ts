@@ -32,6 +32,10 @@ const captureStance = { x: 0, y: 0, width: 500, height: 500 };
 const plantSquare = { x: 0, y: 0, width: 100, height: 100 };
 /** reloads of a room page that no answer names, per room check */
 const roomPageReloads = 3;
+/** how long the room page has for an answer that names the room, from being reached */
+const ROOM_ANSWER_WAIT_MS = 2000;
+/** a reload that neither reaches a page nor ends in this time counts as one without an answer */
+const RELOAD_REACH_LIMIT_MS = 10_000;
 
 export function consoleOrigin(): string {
   return `https://${setting('vipLiveHost', 'live.vip.com')}`;
@@ -94,6 +98,9 @@ export class Vip extends WindowAdapter<VipContext> {
   private switchTimer: ReturnType<typeof setTimeout> | undefined;
   private reloadsLeft = roomPageReloads;
   private wrongRoomSent = false;
+  /** the newest reload of this room check, while its page has not been reached */
+  private unreachedReload = 0;
+  private reloadSerial = 0;
   /** what the room page's last room-info answer was, when it did not name the room */
   private lastRoomAnswer: 'none' | 'unnamed' | 'unreadable' = 'none';
   /** an answer of this room check named the room: the check has its answer */
@@ -262,6 +269,7 @@ export class Vip extends WindowAdapter<VipContext> {
 
   protected onFullNavigation(win: PlatformWindow, url: string): void {
     logger.info('did-navigate', url);
+    if (this.isCheckedRoomPage(url)) this.reloadReached(win, this.unreachedReload);
     this.armRoomPageReload(win, url);
   }
 
@@ -275,16 +283,28 @@ export class Vip extends WindowAdapter<VipContext> {
     if (detailTimer === undefined) this.fillReloadSlot(win);
   }
 
+  /**
+   * The bound of a reload counts from its page being reached (or its load ending without it),
+   * once: a slow load on a busy machine does not eat the time the page's answer has.
+   */
+  private reloadReached(win: PlatformWindow, reload: number): void {
+    if (reload === 0 || reload !== this.unreachedReload || this.browser !== win || this.roomNamed) return;
+    this.unreachedReload = 0;
+    cancelDetailTimer();
+    this.fillReloadSlot(win);
+  }
+
   private isCheckedRoomPage(url: string): boolean {
     return this.roomId !== '' && roomPageId(url) === this.roomId;
   }
 
   /** a window that has left the room page meanwhile (to the login, say) is not reloaded */
-  private fillReloadSlot(win: PlatformWindow): void {
+  private fillReloadSlot(win: PlatformWindow, ms = ROOM_ANSWER_WAIT_MS): void {
     detailTimer = setTimeout(() => {
       detailTimer = undefined;
+      this.unreachedReload = 0;
       if (this.isCheckedRoomPage(win.getURL())) this.reloadRoomPage(win);
-    }, scaledWait(2000));
+    }, scaledWait(ms));
   }
 
   protected onInPageNavigation(url: string): void {
@@ -358,6 +378,7 @@ export class Vip extends WindowAdapter<VipContext> {
     cancelDetailTimer();
     this.reloadsLeft = roomPageReloads;
     this.wrongRoomSent = false;
+    this.unreachedReload = 0;
     this.lastRoomAnswer = 'none';
     this.roomNamed = false;
   }
@@ -393,6 +414,8 @@ export class Vip extends WindowAdapter<VipContext> {
   private decideRoom(info: RoomBasicInfo | null): void {
     const decision = roomDecision(info);
     if (decision === 'unnamed') return;
+    // one verdict per room check: the client has been told to connect again
+    if (this.wrongRoomSent) return logger.info('房间检查已有结论, 迟到的直播间信息不再回报', this.roomId);
     this.roomNamed = true;
     cancelDetailTimer();
     if (decision === 'notLive') {
@@ -439,9 +462,13 @@ export class Vip extends WindowAdapter<VipContext> {
       return;
     }
     this.reloadsLeft--;
-    win.reload().catch((error: unknown) => logger.error('页面重新加载失败', error));
-    // the bound holds also when the reload brings no navigation of its own
-    this.fillReloadSlot(win);
+    const reload = ++this.reloadSerial;
+    this.unreachedReload = reload;
+    win.reload()
+      .catch((error: unknown) => logger.error('页面重新加载失败', error))
+      .finally(() => this.reloadReached(win, reload));
+    // the bound holds also when the reload neither reaches a page nor ends
+    this.fillReloadSlot(win, RELOAD_REACH_LIMIT_MS);
   }
 
   /** the room's info read again from Node with the page's headers (the first answer after creation) */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { RoomInfoIdForm, RoomRowForm, VipRoom } from '../../simulator/platforms/vip/index.js';
+import type { RoomInfoIdForm, RoomRowForm, VipConsoleOptions, VipRoom } from '../../simulator/platforms/vip/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
 import { interactionsSince, loggedInShop, nextMessage, quietPeriod, usePlatformRig, verifyRecords, vipRigOptions } from './vipRig.js';
 
@@ -107,10 +107,13 @@ describe('Vipshop room check', () => {
 
   // the search opens the room page in the console's own router; its reloads are full loads
   // (the window's first answer is also read again from Node, which takes a share of the unreadable ones)
-  const unnamed: { name: string; room: Partial<VipRoom>; corruptFirst?: number; expected: Record<string, unknown>; loads?: number }[] = [
+  // (a busy platform: its answers or its reloads take longer than the answer's bound of 400 ms here)
+  const unnamed: { name: string; room: Partial<VipRoom>; corruptFirst?: number; busy?: Partial<VipConsoleOptions>; expected: Record<string, unknown>; loads?: number }[] = [
     { name: 'whose room-info answers never name it', room: { roomInfo: 'noId' }, expected: verifyRecords.wrongRoom, loads: 4 },
     { name: 'whose room-info answers cannot be read', room: { roomInfo: 'corrupt' }, expected: verifyRecords.roomUnreadable, loads: 4 },
     { name: 'whose first three room-info answers cannot be read', room: {}, corruptFirst: 3, expected: verifyRecords.live },
+    { name: 'whose first three room-info answers cannot be read, its reloads slower than the bound', room: {}, corruptFirst: 3, busy: { consoleDelayMs: 800 }, expected: verifyRecords.live },
+    { name: 'whose room-info answers all come after the bound, the last one late', room: {}, busy: { roomInfoDelayMs: 800 }, expected: verifyRecords.wrongRoom, loads: 4 },
   ];
   for (const c of unnamed) {
     it(`reloads a room page ${c.name} at most three times and says once what became of the room`, async () => {
@@ -118,7 +121,7 @@ describe('Vipshop room check', () => {
       t.rig.control.configureRoom(roomId, c.room);
       const from = t.client.records().length;
       const loads = t.rig.control.records('load').length;
-      t.rig.control.configure({ corruptRoomInfo: c.corruptFirst ?? 0 });
+      t.rig.control.configure({ corruptRoomInfo: c.corruptFirst ?? 0, ...c.busy });
       try {
         t.client.send('verifyRoomInfo', { platform: 'vip', roomId, shopId: loggedInShop });
         await nextMessage(t.client, from, (m) => m.type === 'verifyroom', 15_000);
@@ -128,7 +131,7 @@ describe('Vipshop room check', () => {
         if (c.loads !== undefined) assert.equal(t.rig.control.records('load').length - loads, c.loads);
       } finally {
         // answers left unspoilt would spoil the next room's
-        t.rig.control.configure({ corruptRoomInfo: 0 });
+        t.rig.control.configure({ corruptRoomInfo: 0, roomInfoDelayMs: 0, consoleDelayMs: 0 });
       }
     });
   }

@@ -80,6 +80,10 @@ export interface VipConsoleOptions {
   roomRow: RoomRowForm;
   /** the next so many room-info answers are not JSON, whatever the room */
   corruptRoomInfo: number;
+  /** room-info answers come only after this many ms (a busy platform) */
+  roomInfoDelayMs: number;
+  /** the console's document comes only after this many ms, on every load and reload */
+  consoleDelayMs: number;
   /** whether comment items carry an `id` */
   commentIds: boolean;
   roomInfoId: RoomInfoIdForm;
@@ -88,6 +92,12 @@ export interface VipConsoleOptions {
    * answers of a room shown before
    */
   foreignRoomInfo: Record<string, string[]>;
+}
+
+/** at once, or after the given ms */
+function later(ms: number, answer: () => void): void {
+  if (ms > 0) setTimeout(answer, ms);
+  else answer();
 }
 
 export const defaultConsoleOptions: VipConsoleOptions = {
@@ -100,6 +110,8 @@ export const defaultConsoleOptions: VipConsoleOptions = {
   searchDelayMs: 0,
   roomRow: 'bare',
   corruptRoomInfo: 0,
+  roomInfoDelayMs: 0,
+  consoleDelayMs: 0,
   commentIds: false,
   roomInfoId: 'number',
   foreignRoomInfo: {},
@@ -293,7 +305,7 @@ export function createVipPlatform(hosts: Partial<VipHosts> = {}): PlatformModule
     routes: [
       { method: 'GET', path: '/favicon.ico', handler: ({ res }) => sendBytes(res, '', { status: 204 }) },
       { method: 'GET', path: '/', hosts: [consoleHost], handler: ({ res }) => redirect(res, '/vccp/') },
-      { method: 'GET', path: /^\/vccp\/?$/, hosts: [consoleHost], handler: ({ res }) => sendHtml(res, consolePageHtml(consoleConfig())) },
+      { method: 'GET', path: /^\/vccp\/?$/, hosts: [consoleHost], handler: ({ res }) => later(options.consoleDelayMs, () => sendHtml(res, consolePageHtml(consoleConfig()))) },
       api('GET', apiPaths.userInfo, ({ res }, account) => sendJson(res, { code: 0, msg: 'success', data: { account } })),
       {
         method: 'POST',
@@ -316,8 +328,7 @@ export function createVipPlatform(hosts: Partial<VipHosts> = {}): PlatformModule
           .filter((room) => roomMatches(room, type, keyword))
           .map((room) => ({ id: room.id, roomName: room.name, liveStatus: room.liveStatus }));
         const answer = (): void => sendJson(res, { code: 0, msg: 'success', data: { list, total: list.length } });
-        if (options.searchDelayMs > 0) setTimeout(answer, options.searchDelayMs);
-        else answer();
+        later(options.searchDelayMs, answer);
       }),
       api('GET', apiPaths.roomInfo, ({ res, url }) => {
         const asked = url.searchParams.get('roomId') ?? '';
@@ -326,8 +337,10 @@ export function createVipPlatform(hosts: Partial<VipHosts> = {}): PlatformModule
         const room = rooms.get(foreign ?? asked);
         const corrupt = options.corruptRoomInfo > 0;
         if (corrupt) options.corruptRoomInfo--;
-        if (room?.roomInfo === 'corrupt' || corrupt) return sendBytes(res, '<html><body>系统繁忙</body></html>', { contentType: 'application/json;charset=UTF-8' });
-        sendJson(res, roomAnswer(room), { contentType: 'application/json;charset=UTF-8' });
+        later(options.roomInfoDelayMs, () => {
+          if (room?.roomInfo === 'corrupt' || corrupt) return sendBytes(res, '<html><body>系统繁忙</body></html>', { contentType: 'application/json;charset=UTF-8' });
+          sendJson(res, roomAnswer(room), { contentType: 'application/json;charset=UTF-8' });
+        });
       }),
       api('GET', apiPaths.comments, ({ res, url }) => {
         const roomId = url.searchParams.get('roomId') ?? '';
