@@ -36,6 +36,13 @@ const WINDOW_STATE_WAIT_MS = 2000;
 const WINDOW_STATE_POLL_MS = 25;
 
 type ChromiumWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface ChromiumBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState: ChromiumWindowState;
+}
 
 /** Termination states as Chromium names them, and what a window reports for each. */
 const goneReasons: Record<string, RenderGoneReason> = {
@@ -95,6 +102,8 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
   private readonly uncommittedNavigations = new Set<HostNavigation>();
   private documentsCommitted = 0;
   private windowSync: Promise<void> = Promise.resolve();
+  /** a sync is queued and has not read the model yet */
+  private syncWaiting = false;
   private crashed = false;
   /** the driving library gives a page up for good once its renderer died, even when it is loaded again */
   private pageSpent = false;
@@ -715,7 +724,13 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
    * minimise or restore a little later, and a change sent before the last one showed is lost.
    */
   private syncWindow(): Promise<void> {
-    this.windowSync = this.windowSync.then(() => this.applyModel()).catch(() => undefined);
+    // changes asked for while one waits its turn go with it: it reads the model when it runs
+    if (this.syncWaiting) return this.windowSync;
+    this.syncWaiting = true;
+    this.windowSync = this.windowSync.then(() => {
+      this.syncWaiting = false;
+      return this.applyModel();
+    }).catch(() => undefined);
     return this.windowSync;
   }
 
@@ -723,22 +738,23 @@ export class ChromiumWindow extends TypedEmitter<PlatformWindowEvents> implement
     const browser = this.browser;
     const windowId = this.windowId;
     if (!browser || windowId === undefined || this.destroyed) return;
-    const shown = async (): Promise<ChromiumWindowState> =>
-      (await browser.send<{ bounds: { windowState: ChromiumWindowState } }>('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    const read = async (): Promise<ChromiumBounds> =>
+      (await browser.send<{ bounds: ChromiumBounds }>('Browser.getWindowBounds', { windowId })).bounds;
     const state = this.model.state();
     const wanted: ChromiumWindowState = state.minimized || !state.visible ? 'minimized' : 'normal';
-    if ((await shown()) !== wanted) {
+    let shown = await read();
+    if (shown.windowState !== wanted) {
       await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: wanted } });
       const end = Date.now() + WINDOW_STATE_WAIT_MS;
-      while (!this.destroyed && Date.now() < end && (await shown()) !== wanted) await delay(WINDOW_STATE_POLL_MS);
+      while (!this.destroyed && Date.now() < end && (shown = await read()).windowState !== wanted) await delay(WINDOW_STATE_POLL_MS);
     }
     if (wanted !== 'normal' || this.destroyed) return;
     const { x, y, width, height } = this.model.state().bounds;
     // Chromium has its own least size; the model keeps what was asked.
-    await browser.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: x, top: y, width: Math.max(width, 1), height: Math.max(height, 1) },
-    });
+    const bounds = { left: x, top: y, width: Math.max(width, 1), height: Math.max(height, 1) };
+    // a window already where it is asked to be (parked again, say) costs the browser no resize
+    if (shown.windowState === 'normal' && shown.left === bounds.left && shown.top === bounds.top && shown.width === bounds.width && shown.height === bounds.height) return;
+    await browser.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
   private async reply(target: PageTarget, contextId: number, id: number, answer: Promise<unknown>): Promise<void> {
