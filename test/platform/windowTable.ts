@@ -26,9 +26,16 @@ async function endRenderer(win: PlatformWindow, address: 'chrome://kill' | 'chro
   win.once('render-process-gone', (details) => {
     reason = details.reason;
   });
-  void win.loadURL(address).catch(() => undefined);
-  await waitFor(() => reason !== undefined, 10_000, `the renderer to end on ${address}`);
-  return reason as RenderGoneReason;
+  // the adapter may load a page of its own just then, which overtakes the debug address: asked again
+  for (let attempt = 1; reason === undefined; attempt++) {
+    void win.loadURL(address).catch(() => undefined);
+    try {
+      await waitFor(() => reason !== undefined, 4000, `the renderer to end on ${address}`);
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+  return reason;
 }
 
 /** kills every renderer of the browser by its process id, as a user's task manager would */
