@@ -134,6 +134,8 @@ export function watchTraffic<C extends TrafficContext>(context: C, rules: Traffi
       .then(({ body, base64Encoded }) => rule.onBody(context, decodeBody(body, base64Encoded, form), info))
       .catch((error: unknown) => {
         logger.error(rule.failureLog ?? '接口解析失败', info.url, error);
+        // a body lost with its window or browser says nothing of the answer: the loss is told on its own road
+        if (win.isDestroyed() || !win.devTools.isAttached() || /the browser is gone/.test(String(error))) return;
         rule.onFailure?.(context, error, info);
       });
   };

@@ -2,6 +2,7 @@
 // goods copy and pinning, comments, the window, navigation and logout, over the real WebSocket.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
+import type { ChromiumHost } from '../../../src/host/chromiumHost.js';
 import type { PlatformWindow } from '../../../src/host/types.js';
 import type { LivingRoomAnswer, LivingRoomIdForm } from '../../simulator/platforms/xiaohongshu/index.js';
 import { waitFor } from '../../simulator/waitFor.js';
@@ -60,6 +61,23 @@ describe('Xiaohongshu console', () => {
       else assert.equal(win.state().opacity, 1);
     });
   }
+
+  it('tells nothing of a living-room answer whose body goes with the browser', async () => {
+    await openConsole();
+    const win = t.rig.window();
+    const from = t.client.texts.length;
+    const asked = t.rig.control.livingRoomRequests();
+    t.rig.control.setLivingRoom('bodyHeld');
+    void win.reload().catch(() => undefined);
+    await waitFor(() => t.rig.control.livingRoomRequests() > asked, 10_000, 'the held answer to be asked for');
+    await quietPeriod(300);
+    const pid = (t.rig.host as ChromiumHost).chromiumPid();
+    assert.ok(pid, 'a browser runs');
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => win.isDestroyed(), 10_000, 'the window to go with its browser');
+    await quietPeriod(500);
+    assert.deepEqual(verifyTexts(from), []);
+  });
 
   it('reports a failed room check when DevTools cannot be attached, instead of leaving the client waiting', async () => {
     const host = t.rig.host;

@@ -14,7 +14,8 @@ export const xhsLivingRoomPath = '/api/sns/live/living_room';
 export const xhsSocketPath = '/ws/live/room';
 
 /** what the living-room answer says: a room that is live, none (`data` null), or a body that is not JSON */
-export type LivingRoomAnswer = 'live' | 'notLive' | 'notJson';
+/** `bodyHeld`: the answer's headers come at once, its body only after the next reset */
+export type LivingRoomAnswer = 'live' | 'notLive' | 'notJson' | 'bodyHeld';
 
 /**
  * How a live room's answer names the room: a `room_id` or a `liveId` beside its other fields, the
@@ -68,6 +69,7 @@ export function createXiaohongshuPlatform(hosts: Partial<XhsHosts> = {}): Platfo
   let resets = 0;
   let loggedIn = true;
   let livingRoomCount = 0;
+  const heldBodies: (() => void)[] = [];
 
   const attached = (): PlatformContext => {
     if (!context) throw new Error('the Xiaohongshu platform is not registered with a simulator');
@@ -133,6 +135,7 @@ export function createXiaohongshuPlatform(hosts: Partial<XhsHosts> = {}): Platfo
       room = { id: `sim-room-after-reset-${++resets}`, form: 'room_id' };
       loggedIn = true;
       livingRoomCount = 0;
+      for (const end of heldBodies.splice(0)) end();
       attached().recorder.clear();
     },
   };
@@ -176,6 +179,12 @@ export function createXiaohongshuPlatform(hosts: Partial<XhsHosts> = {}): Platfo
         hosts: [apiHost],
         handler: ({ res }) => {
           livingRoomCount++;
+          if (livingRoom === 'bodyHeld') {
+            res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': `https://${consoleHost}`, 'access-control-allow-credentials': 'true' });
+            res.write('{"code":0,');
+            heldBodies.push(() => res.end('"success":true,"data":null}'));
+            return;
+          }
           sendBytes(res, livingRoomBody(), {
             contentType: livingRoom === 'notJson' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8',
             headers: { 'access-control-allow-origin': `https://${consoleHost}`, 'access-control-allow-credentials': 'true' },
